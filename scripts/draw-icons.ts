@@ -1,0 +1,45 @@
+/**
+ * Draws the app's own pictures (tab icons, logo) as PNG files from the SVG below, in Chromium.
+ * Run with `npx tsx scripts/draw-icons.ts` after changing a drawing; the PNGs are committed.
+ */
+import { writeFileSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
+
+const GREY = '#7a7e83';
+const APP = '#f44f01';
+
+const shapes: Record<string, string> = {
+  home: '<path d="M4 11 12 4l8 7v9a1 1 0 0 1-1 1h-4v-6h-6v6H5a1 1 0 0 1-1-1z" fill="none" stroke="C" stroke-width="1.8" stroke-linejoin="round"/>',
+  featured: '<path d="m12 3 2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z" fill="none" stroke="C" stroke-width="1.8" stroke-linejoin="round"/>',
+  messages: '<path d="M4 5h16v11H9l-5 4z" fill="none" stroke="C" stroke-width="1.8" stroke-linejoin="round"/><path d="M8 10h8M8 13h5" stroke="C" stroke-width="1.8" stroke-linecap="round"/>',
+  mine: '<circle cx="12" cy="8" r="4" fill="none" stroke="C" stroke-width="1.8"/><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7" fill="none" stroke="C" stroke-width="1.8" stroke-linecap="round"/>',
+};
+
+const icons: [file: string, shape: string, colour: string][] = [
+  ['a21.png', 'home', GREY], ['a22.png', 'home', APP],
+  ['b22.png', 'featured', GREY], ['b23.png', 'featured', APP],
+  ['c21.png', 'messages', GREY], ['c22.png', 'messages', APP],
+  ['d21.png', 'mine', GREY], ['d22.png', 'mine', APP],
+];
+
+const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="192" height="192">
+  <rect x="4" y="4" width="88" height="88" rx="22" fill="${APP}"/>
+  <path d="M24 68V30l24 22 24-22v38" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="72" cy="24" r="7" fill="#ffd24a"/>
+</svg>`;
+
+async function render(svg: string, size: number, out: string, page: Page): Promise<void> {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  writeFileSync(out, await page.locator('svg').screenshot({ omitBackground: true }));
+}
+
+const browser = await chromium.launch({ executablePath: findChromium() });
+const page = await browser.newPage({ deviceScaleFactor: 1 });
+for (const [file, shape, colour] of icons) {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="48" height="48">${shapes[shape]!.replaceAll('"C"', `"${colour}"`)}</svg>`;
+  await render(svg, 48, `src/static/img/footer/${file}`, page);
+}
+await render(logo, 192, 'src/static/img/common/logo.png', page);
+await browser.close();

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClient, FAILURE_MODAL_TEXT, FAILURE_TOAST_TEXT } from './api-client';
+import { LOGIN_RECORD_KEY } from './login-record';
+import { FakePlatform } from './platform/fake';
+import { held } from '../../test/fake-server';
+import { flush, makeApp, signedIn } from '../../test/make-app';
+
+describe('calls', () => {
+  it('sends the parameters in the catalogue order, every value as text, empty ones too', async () => {
+    const { app, server } = makeApp();
+    server.json('/api_indexpro.zq', { chan: [] });
+    // Given in another order on purpose: the catalogue decides.
+    await app.api.call('/api_indexpro.zq', { sx: 0, zh: 1, jl: 0, rq: 2, token: '' });
+    expect(server.requests[0]!.url).toBe('http://app.test/api_indexpro.zq?token=&rq=2&jl=0&zh=1&sx=0');
+  });
+
+  it('URL-encodes names and values and keeps the path as written', async () => {
+    const { app, server } = makeApp();
+    server.json('/api_loginsend.zq/', { status: 1 });
+    await app.api.call('/api_loginsend.zq/', { phone: '1 3&8=?#', type: 'reg', verifycode: '中文' });
+    expect(server.requests[0]!.url).toBe(
+      'http://app.test/api_loginsend.zq/?phone=1%203%268%3D%3F%23&type=reg&verifycode=%E4%B8%AD%E6%96%87',
+    );
+    expect(server.requests[0]!.params).toEqual([['phone', '1 3&8=?#'], ['type', 'reg'], ['verifycode', '中文']]);
+  });
+
+  it('leaves out an optional parameter only when it is not given at all', async () => {
+    const { app, server } = makeApp();
+    server.json('/api_update.zq', {});
+    await app.api.call('/api_update.zq', { appid: 'a', version: '1.4.1' });
+    await app.api.call('/api_update.zq', { appid: 'a', version: '1.4.1', imei: '' });
+    expect(server.lines).toEqual(['/api_update.zq?appid=a&version=1.4.1', '/api_update.zq?appid=a&version=1.4.1&imei=']);
+  });
+
+  it.each([
+    ['a body that is not JSON', { raw: '<html>502 Bad Gateway</html>' }],
+    ['an empty body', { raw: '' }],
+    ['a JSON null', { json: null }],
+    ['a list where a record was expected', { json: [1, 2] }],
+  ])('reads %s as an answer with no fields', async (_, reply) => {
+    const { app, server } = makeApp();
+    server.on('/api_user.zq', { http: 200, ...reply });
+    const outcome = await app.api.call('/api_user.zq', { token: 't' });
+    expect(outcome).toMatchObject({ kind: 'answer', httpStatus: 200 });
+    if (outcome.kind !== 'answer') return;
+    expect(outcome.data.status).toBe('');
+    expect(outcome.data.ud.nick).toBe('');
+    expect(outcome.data.ti).toEqual([]);
+  });
+
+  it('applies any HTTP status as an answer, body included', async () => {
+    const { app, server } = makeApp();
+    server.json('/api_user.zq', { status: 1, ud: { nick: 'x' } }, 503);
+    expect(await app.api.call('/api_user.zq', { token: 't' })).toMatchObject({ kind: 'answer', httpStatus: 503, data: { ud: { nick: 'x' } } });
+  });
+});
+
+describe('the expired-token rule', () => {
+  it.each([
+    ['the number -99', -99, 200],
+    ['the text "-99"', '-99', 200],
+    ['"-99" in an HTTP 500 answer', '-99', 500],
+  ])('%s deletes the record, switches to Home and goes on with the answer', async (_, status, http) => {
+    const { app, server, platform } = makeApp({ record: signedIn() });
+    app.nav.open('/pages/pro/info?id=1&st=1');
+    server.json('/api_indexproinfo.zq', { status, chan: { name: 'x' } }, http);
+    const outcome = await app.api.call('/api_indexproinfo.zq', { token: 'tok-1', id: 1, st: 1 });
+    expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(false);
+    expect(app.nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
+    expect(outcome).toMatchObject({ kind: 'answer', data: { chan: { name: 'x' } } });
+  });
+
+  it('on the exclusive endpoints nothing but the rule happens', async () => {
+    const { app, server, platform } = makeApp({ record: signedIn() });
+    server.json('/api_useristi.zq', { status: '-99', message: 'ignored' });
+    server.json('/api_jiajiang.zq', { status: -99, message: 'ignored' });
+    expect(await app.api.call('/api_useristi.zq', { token: 't', style: 1 })).toEqual({ kind: 'expired' });
+    expect(await app.api.call('/api_jiajiang.zq', { token: 't' })).toEqual({ kind: 'expired' });
+    expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['an endpoint that is not tested for it', '/api_msginfo.zq' as const],
+    ['the login', '/api_loginvali.zq' as const],
+  ])('is not applied on %s', async (_, path) => {
+    const { app, server, platform } = makeApp({ record: signedIn() });
+    app.nav.open('/pages/ucenter/login');
+    server.json(path, { status: -99 });
+    const params = path === '/api_msginfo.zq' ? { token: 't', id: 1 } : { phone: '1', vie: 'k', password: 'p' };
+    await app.api.call(path, params as never);
+    expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(true);
+    expect(app.nav.top.route).toBe('pages/ucenter/login');
+  });
+
+  it.each([['-990'], [' -99'], [-99.5], ['-99.0']])('does not take %j for -99', async (status) => {
+    const { app, server, platform } = makeApp({ record: signedIn() });
+    server.json('/api_user.zq', { status });
+    await app.api.call('/api_user.zq', { token: 't' });
+    expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(true);
+  });
+});
+
+describe('transport failures', () => {
+  it.each([
+    ['/api_user.zq' as const, { token: 't' }, ['alert', FAILURE_MODAL_TEXT]],
+    ['/api_indexpro.zq' as const, { token: 't', rq: 0, jl: 0, zh: 1, sx: 0 }, ['alert', `${FAILURE_MODAL_TEXT}http://app.test/api_indexpro.zq`]],
+    ['/api_loginvali.zq' as const, { phone: '1', vie: 'k', password: 'p' }, ['toast', FAILURE_TOAST_TEXT]],
+    ['/api_indexsi.zq' as const, { token: 't', page: 1, sitype: 1 }, null],
+  ])('%s shows its own failure form', async (path, params, shown) => {
+    const { app, server, platform } = makeApp();
+    server.on(path, 'fail');
+    expect(await app.api.call(path, params as never)).toEqual({ kind: 'failure' });
+    expect(platform.log).toEqual(shown === null ? [] : [shown]);
+  });
+
+  it('a screen may choose another form for the same endpoint', async () => {
+    const { app, server, platform } = makeApp();
+    server.on('/api_user.zq', 'fail');
+    await app.api.call('/api_user.zq', { token: 't' }, { onFailure: 'nothing' });
+    expect(platform.log).toEqual([]);
+  });
+
+  it('is what a call becomes when no answer comes in time, and it is not retried', async () => {
+    const platform = new FakePlatform();
+    let calls = 0;
+    const never: typeof fetch = (_url, init) => {
+      calls++;
+      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+    };
+    const api = new ApiClient({ serverUrl: 'http://s', fetch: never, platform, onExpired: async () => {}, timeouts: { call: 5, upload: 5 } });
+    expect(await api.call('/api_help.zq', { token: 't' })).toEqual({ kind: 'failure' });
+    expect(await api.upload('/api/Pro/upload', new Blob(['x']), 'a.png', 't')).toEqual({ kind: 'failure' });
+    expect(calls).toBe(2);
+    expect(platform.log).toEqual([['alert', FAILURE_MODAL_TEXT]]);
+  });
+});
+
+describe('uploads', () => {
+  it('posts the file in the part "file" with the token, and takes the body as text', async () => {
+    const { app, server } = makeApp();
+    server.on('/api/Pro/upload', { raw: '20261223/abc.png' });
+    const outcome = await app.api.upload('/api/Pro/upload', new Blob(['PNG'], { type: 'image/png' }), 'shot.png', 'tok');
+    expect(outcome).toEqual({ kind: 'answer', httpStatus: 200, body: '20261223/abc.png' });
+    const form = server.requests[0]!.form!;
+    expect(server.requests[0]!.method).toBe('POST');
+    expect([...form.keys()]).toEqual(['file', 'token']);
+    expect((form.get('file') as File).name).toBe('shot.png');
+    expect(form.get('token')).toBe('tok');
+  });
+});
+
+describe('answers arrive in their own order', () => {
+  it('the last answer to arrive is applied last, whatever the order of sending', async () => {
+    const { app, server } = makeApp();
+    const slow = held({ json: { weidu: 1 } });
+    server.on('/api_setmsg.zq', slow, { json: { weidu: 2 } });
+    const seen: unknown[] = [];
+    const first = app.api.call('/api_setmsg.zq', { token: 't' }).then((o) => o.kind === 'answer' && seen.push(o.data.weidu));
+    const second = app.api.call('/api_setmsg.zq', { token: 't' }).then((o) => o.kind === 'answer' && seen.push(o.data.weidu));
+    await second;
+    slow.held.release();
+    await first;
+    await flush();
+    expect(seen).toEqual([2, 1]);
+  });
+});
+
+describe('password-carrying calls', () => {
+  it('forget their address in the timing records once answered', async () => {
+    const platform = new FakePlatform();
+    const forgotten: string[] = [];
+    const api = new ApiClient({
+      serverUrl: 'http://s', platform, onExpired: async () => {},
+      fetch: async () => new Response('{}'),
+      forgetRequests: () => forgotten.push('x'),
+    });
+    await api.call('/api_help.zq', { token: 't' });
+    await api.call('/api_loginvali.zq', { phone: '1', vie: 'k', password: 'secret' });
+    await api.call('/api_loginreg.zq', { phone: '1', code: '1', password: 'secret', yao: '', regty: 2 });
+    await api.call('/api_zhao.zq', { phone: '1', code: '1', password: 'secret' });
+    expect(forgotten).toHaveLength(3);
+  });
+});

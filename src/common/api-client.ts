@@ -1,0 +1,118 @@
+/**
+ * The one way server calls are made and their answers judged. A call never throws: it resolves
+ * to an answer (any HTTP response; a body that is not JSON reads as a record with no fields), to a
+ * transport failure (no response, or none within the time-out), or, on the two endpoints where an
+ * expired token excludes everything else, to `expired`. Nothing is retried.
+ */
+import { parseBody, statusIs } from './answer';
+import { endpoints, type AnswerOf, type EndpointPath, type FailureForm, type ParamsOf, type UploadPath } from './endpoints';
+import type { Platform } from './platform/platform';
+
+export const FAILURE_MODAL_TEXT = '请求失败，请重试!';
+export const FAILURE_TOAST_TEXT = '网络异常,请稍后重试';
+
+/** Browsers and Node wait for ever by default; past these a call is a transport failure. */
+export const CALL_TIMEOUT_MS = 15_000;
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
+export type Answer<A> = { readonly kind: 'answer'; readonly httpStatus: number; readonly data: A };
+export type Failure = { readonly kind: 'failure' };
+export type Expired = { readonly kind: 'expired' };
+export type Outcome<A> = Answer<A> | Failure | Expired;
+export type UploadOutcome = { readonly kind: 'answer'; readonly httpStatus: number; readonly body: string } | Failure;
+
+/** A form part: a text field, or a file with its name. */
+export type FormPart =
+  | { readonly name: string; readonly value: string }
+  | { readonly name: string; readonly file: Blob; readonly fileName: string };
+
+export interface ApiClientDeps {
+  readonly serverUrl: string;
+  readonly fetch: typeof fetch;
+  readonly platform: Pick<Platform, 'alert' | 'toast'>;
+  /** Runs the expired-token rule: delete the record, switch to the Home tab. */
+  readonly onExpired: () => Promise<void>;
+  /** Forgets the addresses of finished requests (the browser keeps them in its timing records). */
+  readonly forgetRequests?: () => void;
+  /** Time-outs in ms; the defaults above unless a test shortens them. */
+  readonly timeouts?: { readonly call: number; readonly upload: number };
+}
+
+export interface CallOptions {
+  /** Overrides the endpoint's own failure form, for screens that handle a failure otherwise. */
+  readonly onFailure?: FailureForm;
+}
+
+/**
+ * `name=value` pairs in the given order, both URL-encoded; numbers in decimal; empty texts sent.
+ * Only a parameter left out altogether (undefined) is not sent.
+ */
+export function buildQuery(order: readonly string[], values: Readonly<Record<string, string | number | undefined>>): string {
+  return order
+    .filter((name) => values[name] !== undefined)
+    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(String(values[name]))}`)
+    .join('&');
+}
+
+export class ApiClient {
+  constructor(private readonly deps: ApiClientDeps) {}
+
+  /** The full address of an endpoint, without the query. */
+  address(path: string): string {
+    return this.deps.serverUrl + path;
+  }
+
+  async call<K extends EndpointPath>(path: K, params: ParamsOf<K>, options: CallOptions = {}): Promise<Outcome<AnswerOf<K>>> {
+    const endpoint = endpoints[path];
+    const url = `${this.address(path)}?${buildQuery(endpoint.params, params as Readonly<Record<string, string | number | undefined>>)}`;
+    const response = await this.send(url, { method: 'GET' }, this.deps.timeouts?.call ?? CALL_TIMEOUT_MS);
+    if (endpoint.secret) this.deps.forgetRequests?.();
+    if (response === null) {
+      this.reportFailure(options.onFailure ?? endpoint.failure, path);
+      return { kind: 'failure' };
+    }
+    const body = parseBody(response.body);
+    if (endpoint.expiry !== 'no' && isExpired(body)) {
+      await this.deps.onExpired();
+      if (endpoint.expiry === 'exclusive') return { kind: 'expired' };
+    }
+    return { kind: 'answer', httpStatus: response.status, data: endpoint.decode(body) as AnswerOf<K> };
+  }
+
+  /** One image in the part "file" plus the field `token`; the answer body is taken as text. */
+  async upload(path: UploadPath, file: Blob, fileName: string, token: string): Promise<UploadOutcome> {
+    return this.postForm(this.address(path), [{ name: 'file', file, fileName }, { name: 'token', value: token }]);
+  }
+
+  /** A multipart POST to any address (the feedback server is not the app server). */
+  async postForm(url: string, parts: readonly FormPart[]): Promise<UploadOutcome> {
+    const form = new FormData();
+    for (const part of parts) {
+      if ('file' in part) form.append(part.name, part.file, part.fileName);
+      else form.append(part.name, part.value);
+    }
+    const response = await this.send(url, { method: 'POST', body: form }, this.deps.timeouts?.upload ?? UPLOAD_TIMEOUT_MS);
+    return response === null ? { kind: 'failure' } : { kind: 'answer', httpStatus: response.status, body: response.body };
+  }
+
+  /** Shows a transport failure in the given form. */
+  reportFailure(form: FailureForm, path: string): void {
+    if (form === 'modal') void this.deps.platform.alert(FAILURE_MODAL_TEXT);
+    else if (form === 'modalWithAddress') void this.deps.platform.alert(FAILURE_MODAL_TEXT + this.address(path));
+    else if (form === 'toast') this.deps.platform.toast(FAILURE_TOAST_TEXT);
+  }
+
+  /** The response's status and whole body, or null when no response came in time. */
+  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; body: string } | null> {
+    try {
+      const res = await this.deps.fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+      return { status: res.status, body: await res.text() };
+    } catch {
+      return null;
+    }
+  }
+}
+
+function isExpired(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && statusIs((body as { status?: unknown }).status, '-99');
+}

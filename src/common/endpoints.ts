@@ -1,0 +1,239 @@
+/**
+ * The app server's endpoints as this client uses them, keyed by path: parameters in the order they are
+ * sent, whether an answer is tested for the expired-token status "-99" (and where that status
+ * excludes every other outcome), what a transport failure shows by default, and the answer's
+ * fields as the screens read them.
+ */
+import { list, record, scalar, text, whole, type Decoder } from './answer';
+
+/** How a transport failure reaches the user. */
+export type FailureForm =
+  | 'modal' // the dialog "请求失败，请重试!"
+  | 'modalWithAddress' // the same text followed by the call's address
+  | 'toast' // the toast "网络异常,请稍后重试" of the account forms
+  | 'nothing';
+
+/** "-99" handling: applied and then the answer goes on; applied and nothing else; not tested. */
+export type Expiry = 'yes' | 'exclusive' | 'no';
+
+export interface Endpoint<P extends string = string, A = unknown, O extends P = never> {
+  readonly params: readonly P[];
+  /** Parameters a caller may leave out altogether (an empty text is still sent). */
+  readonly optional?: readonly O[];
+  readonly expiry: Expiry;
+  readonly failure: FailureForm;
+  readonly decode: Decoder<A>;
+  /** The query carries a password: keep the address out of the browser's timing records. */
+  readonly secret?: boolean;
+}
+
+function ep<const P extends string, A, const O extends P = never>(e: Endpoint<P, A, O>): Endpoint<P, A, O> {
+  return e;
+}
+
+/** A bounty as the lists show it. */
+const bountySummary = record({
+  Id: scalar, pv: scalar, img: text, name: text, biao: list(text), money: scalar, status: scalar,
+});
+export type BountySummary = ReturnType<typeof bountySummary>;
+
+const linkItem = record({ type: scalar, img: text, url: text, st: scalar });
+export type LinkItem = ReturnType<typeof linkItem>;
+
+const userRecord = record({
+  Id: scalar, nick: text, headimg: text, mobile: text, name: text, payno: text,
+  money: scalar, price: scalar, passno: scalar, timo: scalar, vip: scalar, rel1: text, msg: scalar,
+});
+export type UserRecord = ReturnType<typeof userRecord>;
+
+/** `/api_proshai.zq` answers with the list itself, or with an object carrying "-99". */
+const categories: Decoder<{ status: ReturnType<typeof scalar>; list: { Id: ReturnType<typeof scalar>; title: string }[] }> = (raw) => {
+  const entry = record({ Id: scalar, title: text });
+  if (Array.isArray(raw)) return { status: '', list: raw.map((v) => entry(v)) };
+  return { status: record({ status: scalar })(raw).status, list: [] };
+};
+
+const account = record({ status: scalar, msg: text });
+
+export const endpoints = {
+  '/api_update.zq': ep({
+    params: ['appid', 'version', 'imei'], optional: ['imei'], expiry: 'no', failure: 'nothing',
+    decode: record({ status: scalar, iOS: text, Android: text, note: text }),
+  }),
+
+  // Home
+  '/api_indexdata.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({
+      status: scalar, uid: scalar, img: list(linkItem), lei: scalar,
+      shou: list(record({ user: text, addtime: text, ty: text, money: scalar })),
+      tantu: text, tanlink: text, tanst: scalar,
+    }),
+  }),
+  '/api_indexsi.zq': ep({
+    params: ['token', 'page', 'sitype'], expiry: 'yes', failure: 'nothing',
+    decode: record({ status: scalar, chan: list(bountySummary) }),
+  }),
+  '/api_indexlin.zq': ep({
+    params: ['token', 'page', 'liutype'], expiry: 'yes', failure: 'nothing',
+    decode: record({ status: scalar, page: scalar, chan: list(bountySummary) }),
+  }),
+  '/api_setmsg.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'nothing',
+    decode: record({ status: scalar, weidu: scalar }),
+  }),
+  '/api/index/task': ep({
+    params: ['key', 'uid'], expiry: 'no', failure: 'modal',
+    decode: record({
+      status: scalar,
+      data: list(record({ link: text, image: text, title: text, acode: scalar, money: scalar })),
+    }),
+  }),
+
+  // Bounties
+  '/api_indexpro.zq': ep({
+    params: ['token', 'rq', 'jl', 'zh', 'sx'], expiry: 'yes', failure: 'modalWithAddress',
+    decode: record({ status: scalar, chan: list(bountySummary) }),
+  }),
+  '/api_proshai.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'nothing', decode: categories,
+  }),
+  '/api_indexproinfo.zq': ep({
+    params: ['token', 'id', 'st'], expiry: 'yes', failure: 'nothing',
+    decode: record({
+      status: scalar,
+      chan: record({
+        Id: scalar, img: text, user: text, name: text, money: scalar, shenno: scalar, sno: scalar,
+        tuoguan: scalar, text1: text, url: text, st: scalar, text2: text, ziduan1: list(text), imgno: scalar,
+      }),
+      star: scalar, d: scalar, h: scalar, m: scalar, titno: scalar,
+    }),
+  }),
+  '/api_addpro.zq': ep({
+    params: ['token', 'id', 'type'], expiry: 'yes', failure: 'nothing',
+    decode: record({ status: scalar, message: text, t: scalar }),
+  }),
+  '/api_proti.zq': ep({
+    params: ['token', 'id', 'imageList', 'va1', 'va2', 'va3', 'va4', 'va5', 'type'],
+    expiry: 'yes', failure: 'nothing',
+    decode: record({ status: scalar }),
+  }),
+  '/api_regxieyi.zq': ep({
+    params: ['token', 'st'], expiry: 'no', failure: 'modal',
+    decode: record({ status: scalar, value: text }),
+  }),
+  '/api_userjilu.zq': ep({
+    params: ['token', 'style'], expiry: 'yes', failure: 'nothing',
+    decode: record({
+      status: scalar,
+      chan: list(record({
+        orderno: text, status: text, chanid: scalar, ctype: scalar, chanimg: text, channame: text, sty: text, money: scalar,
+      })),
+    }),
+  }),
+
+  // Messages and content
+  '/api_msg.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({ status: scalar, msg: list(record({ Id: scalar, title: text, addtime: text, pv: scalar })) }),
+  }),
+  '/api_msginfo.zq': ep({
+    params: ['token', 'id'], expiry: 'no', failure: 'modal',
+    decode: record({ status: scalar, msg: record({ title: text, addtime: text, txt: text }) }),
+  }),
+  '/api/textshow/': ep({
+    params: ['user'], expiry: 'no', failure: 'nothing', decode: whole,
+  }),
+
+  // Account
+  '/api_loginvali.zq': ep({
+    params: ['phone', 'vie', 'password'], expiry: 'no', failure: 'toast', secret: true,
+    decode: record({ status: scalar, msg: text, img: text, name: text, token: text }),
+  }),
+  '/api_loginsend.zq/': ep({
+    params: ['phone', 'type', 'verifycode'], expiry: 'no', failure: 'nothing',
+    decode: account,
+  }),
+  '/api_loginreg.zq': ep({
+    params: ['phone', 'code', 'password', 'yao', 'regty'], expiry: 'no', failure: 'toast', secret: true,
+    decode: account,
+  }),
+  '/api_zhao.zq': ep({
+    params: ['phone', 'code', 'password'], expiry: 'no', failure: 'toast', secret: true,
+    decode: account,
+  }),
+  '/api_user.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({
+      status: scalar, ud: userRecord, tu: scalar, ti: list(scalar), txshuo: text, jjgui: text, jiatit: text,
+    }),
+  }),
+  '/api_usersetname.zq': ep({
+    params: ['token', 'nick'], expiry: 'no', failure: 'nothing',
+    decode: record({ status: scalar }),
+  }),
+
+  // User centre
+  '/api_help.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({ status: scalar, da: list(record({ name: text, cont: text })) }),
+  }),
+  '/api_guanyu.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({ status: scalar, da: record({ name: text, jj: text, yx: text, wx: text }) }),
+  }),
+
+  // Wallet
+  '/api_userti.zq': ep({
+    params: ['token', 'style'], expiry: 'yes', failure: 'modal',
+    decode: record({
+      status: scalar, money: scalar,
+      da: list(record({
+        text: text, yue: scalar, addtime: text, motype: scalar, money: scalar, time: text, status: text,
+      })),
+    }),
+  }),
+  '/api_useristi.zq': ep({
+    params: ['token', 'style'], expiry: 'exclusive', failure: 'modal',
+    decode: record({ status: scalar, message: text, money: scalar }),
+  }),
+  '/api_usersetpay.zq': ep({
+    params: ['token', 'payname', 'payno'], expiry: 'yes', failure: 'nothing',
+    decode: record({ status: scalar }),
+  }),
+
+  // Invitations
+  '/api_useryao.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({ status: scalar, reg: text, regmo: scalar, zmo: scalar, zs: scalar, yx: scalar, bili: scalar }),
+  }),
+  '/api_useryaoinfo.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({
+      status: scalar, zmo: scalar, zs: scalar, yx: scalar,
+      xia: list(record({ mobile: text, addtime: text, relmoney: scalar, isweb: text })),
+    }),
+  }),
+  '/api_useryaocode.zq': ep({
+    params: ['token'], expiry: 'yes', failure: 'modal',
+    decode: record({ status: scalar, nick: text, headimg: text, aid: scalar, img: text }),
+  }),
+
+  // Game trials
+  '/api_jiajiang.zq': ep({
+    params: ['token'], expiry: 'exclusive', failure: 'nothing',
+    decode: record({ status: scalar, message: text }),
+  }),
+} as const;
+
+/** The two uploads: one image in the part "file" plus the field `token`; the body is text. */
+export const uploadPaths = ['/api/Pro/upload', '/api/User/upload'] as const;
+export type UploadPath = (typeof uploadPaths)[number];
+
+export type Endpoints = typeof endpoints;
+export type EndpointPath = keyof Endpoints;
+type Value = string | number;
+export type ParamsOf<K extends EndpointPath> = Endpoints[K] extends Endpoint<infer P, unknown, infer O>
+  ? { readonly [N in Exclude<P, O>]: Value } & { readonly [N in O]?: Value }
+  : never;
+export type AnswerOf<K extends EndpointPath> = Endpoints[K] extends Endpoint<string, infer A, string> ? A : never;

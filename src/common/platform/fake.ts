@@ -1,0 +1,126 @@
+/**
+ * A platform for tests: every call lands in one ordered `log`, and answers come from the
+ * `script` that a test sets up. Dialogs close at once unless `holdDialogs` is set, in which case
+ * they wait for `closeDialog()`.
+ */
+import type {
+  DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, TrialScript,
+} from './platform';
+
+export type LoggedCall = readonly [op: string, ...args: unknown[]];
+
+export interface FakeScript {
+  confirm: boolean;
+  actionSheet: number | null;
+  copy: boolean;
+  launchApp: boolean;
+  saveImage: boolean;
+  device: DeviceFacts;
+  advertisingId: string;
+  network: NetworkCode;
+  pick: PickedImage[];
+  /** Storage reads reject, as a broken store would. */
+  failStorageReads: boolean;
+}
+
+export const FAKE_DEVICE: DeviceFacts = {
+  osName: 'Android',
+  osVersion: '14',
+  model: 'Pixel 7',
+  imei: '860000000000001',
+  appId: 'com.moltavi.app',
+  appVersion: '1.4.1',
+  runtimeVersion: '120.0',
+};
+
+export class FakePartnerView implements PartnerView {
+  private readonly handlers: (() => void)[] = [];
+  constructor(private readonly fake: FakePlatform, readonly options: PartnerViewOptions) {}
+  registerScript(script: TrialScript): void { this.fake.record('partnerView.registerScript', this.options.id, script); }
+  onPageLoaded(handler: () => void): void { this.handlers.push(handler); }
+  show(): void { this.fake.record('partnerView.show', this.options.id); }
+  /** The test's stand-in for the view reporting a finished page load. */
+  pageLoaded(): void { for (const h of this.handlers) h(); }
+}
+
+export class FakePlatform implements Platform {
+  readonly log: LoggedCall[] = [];
+  readonly storage = new Map<string, string>();
+  readonly views: FakePartnerView[] = [];
+  script: FakeScript = {
+    confirm: true, actionSheet: null, copy: true, launchApp: true, saveImage: true,
+    device: FAKE_DEVICE, advertisingId: '', network: 2, pick: [], failStorageReads: false,
+  };
+  holdDialogs = false;
+  private openDialogs: (() => void)[] = [];
+
+  record(op: string, ...args: unknown[]): void { this.log.push([op, ...args]); }
+
+  /** The arguments of every call of one kind, in order (the first argument alone when there is one). */
+  calls(op: string): unknown[] {
+    return this.log.filter((c) => c[0] === op).map((c) => (c.length === 2 ? c[1] : c.slice(1)));
+  }
+
+  /** Closes the oldest open dialog (with `holdDialogs`). */
+  closeDialog(): void { this.openDialogs.shift()?.(); }
+
+  get openDialogCount(): number { return this.openDialogs.length; }
+
+  private dialog<T>(value: T): Promise<T> {
+    if (!this.holdDialogs) return Promise.resolve(value);
+    return new Promise((resolve) => this.openDialogs.push(() => resolve(value)));
+  }
+
+  toast(text: string): void { this.record('toast', text); }
+  successToast(text: string): void { this.record('successToast', text); }
+  alert(message: string, title?: string): Promise<void> {
+    this.record('alert', ...(title === undefined ? [message] : [message, title]));
+    return this.dialog(undefined);
+  }
+  confirm(message: string, title?: string): Promise<boolean> {
+    this.record('confirm', ...(title === undefined ? [message] : [message, title]));
+    return this.dialog(this.script.confirm);
+  }
+  actionSheet(items: readonly string[]): Promise<number | null> {
+    this.record('actionSheet', [...items]);
+    return this.dialog(this.script.actionSheet);
+  }
+
+  async storageGet(key: string): Promise<string | null> {
+    this.record('storageGet', key);
+    if (this.script.failStorageReads) throw new Error('storage unavailable');
+    return this.storage.get(key) ?? null;
+  }
+  async storageSet(key: string, value: string): Promise<void> {
+    this.record('storageSet', key, value);
+    this.storage.set(key, value);
+  }
+  async storageRemove(key: string): Promise<void> {
+    this.record('storageRemove', key);
+    this.storage.delete(key);
+  }
+
+  async copy(text: string): Promise<boolean> { this.record('copy', text); return this.script.copy; }
+  async openBrowser(url: string): Promise<void> { this.record('openBrowser', url); }
+  async launchApp(packageName: string): Promise<boolean> { this.record('launchApp', packageName); return this.script.launchApp; }
+  createPartnerView(options: PartnerViewOptions): PartnerView {
+    this.record('createPartnerView', options);
+    const view = new FakePartnerView(this, options);
+    this.views.push(view);
+    return view;
+  }
+
+  async deviceFacts(): Promise<DeviceFacts> { this.record('deviceFacts'); return this.script.device; }
+  async advertisingId(): Promise<string> { this.record('advertisingId'); return this.script.advertisingId; }
+  async networkType(): Promise<NetworkCode> { this.record('networkType'); return this.script.network; }
+
+  async pickImages(options: PickOptions): Promise<PickedImage[]> {
+    this.record('pickImages', options);
+    return this.script.pick.slice(0, options.max);
+  }
+  previewImages(urls: readonly string[], start: number): void { this.record('previewImages', [...urls], start); }
+  async saveImage(url: string): Promise<boolean> { this.record('saveImage', url); return this.script.saveImage; }
+
+  async lockPortrait(): Promise<void> { this.record('lockPortrait'); }
+  hideSplash(): void { this.record('hideSplash'); }
+}

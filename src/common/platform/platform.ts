@@ -1,0 +1,118 @@
+/**
+ * The boundary between the app and the device: every toast, dialog, stored value, device fact,
+ * picture, browser and web view goes through this one interface. `web.ts` implements it for phone
+ * browsers (and, through Capacitor's plugins, for the native shell); `fake.ts` records every call
+ * for tests. Page objects and the core see nothing else of the outside world.
+ */
+
+/** What the device tells about itself and the installed app. */
+export interface DeviceFacts {
+  /** "Android", "iOS", or another name the platform reports. */
+  readonly osName: string;
+  readonly osVersion: string;
+  readonly model: string;
+  /**
+   * The IMEI as the platform reports it; several may come joined by commas. A phone browser has
+   * none: the web platform reports a random id kept on the device instead (see web.ts).
+   */
+  readonly imei: string;
+  readonly appId: string;
+  readonly appVersion: string;
+  /** The inner version of the runtime that runs the app (the web view's version). */
+  readonly runtimeVersion: string;
+}
+
+/**
+ * Network connection kind as a number, the platform's own code sent to the feedback server:
+ * 0 unknown, 1 none, 2 wifi, 3 cellular.
+ */
+export type NetworkCode = 0 | 1 | 2 | 3;
+
+/** A picture picked from the camera or the album. */
+export interface PickedImage {
+  /** An address the app can show and preview (an object URL on the web, a file URL natively). */
+  readonly uri: string;
+  /** The file's name as the picker gave it. */
+  readonly name: string;
+  /** The file's bytes, for uploading. */
+  readonly data: Blob;
+}
+
+export interface PickOptions {
+  /** At most this many pictures in one pick. */
+  readonly max: number;
+  /** Offer the camera and the album. */
+  readonly sources?: readonly ('camera' | 'album')[];
+  /** Ask the picker for compressed images. */
+  readonly compressed?: boolean;
+}
+
+/** Scripts shipped with the app that a partner web view can run in the pages it loads. */
+export type TrialScript = 'trialUiKit' | 'trial1AndroidBridge' | 'trial1IosBridge' | 'trial2AndroidBridge';
+
+export interface PartnerViewOptions {
+  /** The window id ("home" or "w"). */
+  readonly id: string;
+  readonly url: string;
+  readonly title: string;
+  /** Title bar background, "#RRGGBB". */
+  readonly barColor: string;
+  /** Title text colour, "#RRGGBB". */
+  readonly titleColor: string;
+}
+
+/** A full-screen web view over the app with its own title bar and back button. */
+export interface PartnerView {
+  /** Registers a script to run in the pages the view loads, after the ones registered before. */
+  registerScript(script: TrialScript): void;
+  /** Calls `handler` each time the view reports a finished page load. */
+  onPageLoaded(handler: () => void): void;
+  /** Shows the view above the app; its back button closes it. */
+  show(): void;
+}
+
+export interface Platform {
+  /** A text-only toast. */
+  toast(text: string): void;
+  /** A toast with the platform's success icon. */
+  successToast(text: string): void;
+  /** A modal dialog with a single confirm button; resolves when it is closed. */
+  alert(message: string, title?: string): Promise<void>;
+  /** A modal dialog with cancel and confirm; resolves true on confirm, false on cancel. */
+  confirm(message: string, title?: string): Promise<boolean>;
+  /** An action sheet of `items` with a cancel entry; resolves the chosen index, or null. */
+  actionSheet(items: readonly string[]): Promise<number | null>;
+
+  /** Persistent key-value storage of texts. A failed read rejects. */
+  storageGet(key: string): Promise<string | null>;
+  storageSet(key: string, value: string): Promise<void>;
+  storageRemove(key: string): Promise<void>;
+
+  /** Copies text to the system clipboard; resolves false where the platform refuses. */
+  copy(text: string): Promise<boolean>;
+
+  /** Opens an http(s) address in the system browser. Callers check the address first (links.ts). */
+  openBrowser(url: string): Promise<void>;
+  /** Starts another installed app by its Android package name; resolves false when it cannot. */
+  launchApp(packageName: string): Promise<boolean>;
+  /** Creates the full-screen partner web view (not shown until `show`). */
+  createPartnerView(options: PartnerViewOptions): PartnerView;
+
+  /** Device and app facts; read once and kept by the platform. */
+  deviceFacts(): Promise<DeviceFacts>;
+  /** The iOS advertising identifier as text; empty where there is none. */
+  advertisingId(): Promise<string>;
+  networkType(): Promise<NetworkCode>;
+
+  /** Picks images; resolves an empty list when the user cancels. */
+  pickImages(options: PickOptions): Promise<PickedImage[]>;
+  /** Full-screen preview of `urls` starting at `start`. */
+  previewImages(urls: readonly string[], start: number): void;
+  /** Fetches a remote image and saves it to the photo album; resolves false on failure. */
+  saveImage(url: string): Promise<boolean>;
+
+  /** Locks the screen to upright portrait; silent where the platform cannot. */
+  lockPortrait(): Promise<void>;
+  /** Takes the launch screen away. */
+  hideSplash(): void;
+}

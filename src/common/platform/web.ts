@@ -1,0 +1,164 @@
+/**
+ * The platform for phone browsers and the native shell. Dialogs and toasts are Vant's; device
+ * services are Capacitor's official plugins, whose web implementations run in the browser and
+ * whose native ones serve the shell. Everything heavy is loaded on first use.
+ */
+import { Capacitor } from '@capacitor/core';
+import { safeWebUrl } from '../links';
+import { APP_IDENTITY } from '../settings';
+import type { DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform } from './platform';
+import { createWebPartnerView } from './web-partner-view';
+
+const ui = () => import('./web-ui');
+
+const osName = (os: string): string => (os === 'android' ? 'Android' : os === 'ios' ? 'iOS' : os);
+
+export class WebPlatform implements Platform {
+  private facts: Promise<DeviceFacts> | null = null;
+
+  /** Loads the dialog and toast code while the user looks at the first screen. */
+  warmUp(): void {
+    void ui();
+  }
+
+  toast(text: string): void { void ui().then((m) => m.toast(text)); }
+  successToast(text: string): void { void ui().then((m) => m.successToast(text)); }
+  async alert(message: string, title?: string): Promise<void> { return (await ui()).alert(message, title); }
+  async confirm(message: string, title?: string): Promise<boolean> { return (await ui()).confirm(message, title); }
+  async actionSheet(items: readonly string[]): Promise<number | null> { return (await ui()).actionSheet(items); }
+
+  async storageGet(key: string): Promise<string | null> {
+    const { Preferences } = await import('@capacitor/preferences');
+    return (await Preferences.get({ key })).value;
+  }
+  async storageSet(key: string, value: string): Promise<void> {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.set({ key, value });
+  }
+  async storageRemove(key: string): Promise<void> {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.remove({ key });
+  }
+
+  async copy(text: string): Promise<boolean> {
+    try {
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+      return true;
+    } catch {
+      // No clipboard on plain http pages, or the user refused.
+      return false;
+    }
+  }
+
+  async openBrowser(url: string): Promise<void> {
+    const checked = safeWebUrl(url);
+    if (checked === null) return;
+    const { AppLauncher } = await import('@capacitor/app-launcher');
+    await AppLauncher.openUrl({ url: checked }).catch(() => undefined);
+  }
+
+  async launchApp(packageName: string): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) return false;
+    const { AppLauncher } = await import('@capacitor/app-launcher');
+    return AppLauncher.openUrl({ url: packageName }).then((r) => r.completed, () => false);
+  }
+
+  createPartnerView(options: PartnerViewOptions): PartnerView {
+    return createWebPartnerView(options);
+  }
+
+  deviceFacts(): Promise<DeviceFacts> {
+    this.facts ??= readDeviceFacts();
+    return this.facts;
+  }
+
+  async advertisingId(): Promise<string> {
+    if (Capacitor.getPlatform() !== 'ios') return '';
+    try {
+      const { AdvertisingId } = await import('@capacitor-community/advertising-id');
+      return (await AdvertisingId.getAdvertisingId()).id ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  async networkType(): Promise<NetworkCode> {
+    try {
+      const { Network } = await import('@capacitor/network');
+      const { connectionType } = await Network.getStatus();
+      return connectionType === 'none' ? 1 : connectionType === 'wifi' ? 2 : connectionType === 'cellular' ? 3 : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  pickImages(options: PickOptions): Promise<PickedImage[]> {
+    // A plain file input: phone browsers and the shell's web view offer camera and album from it.
+    // (With `capture` set it would offer the camera alone.)
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = options.max > 1;
+      input.addEventListener('change', () => {
+        const files = Array.from(input.files ?? []).slice(0, Math.max(0, options.max));
+        resolve(files.map((f) => ({ uri: URL.createObjectURL(f), name: f.name, data: f })));
+      });
+      input.addEventListener('cancel', () => resolve([]));
+      input.click();
+    });
+  }
+
+  previewImages(urls: readonly string[], start: number): void {
+    void ui().then((m) => m.preview(urls, start));
+  }
+
+  async saveImage(url: string): Promise<boolean> {
+    // The web cannot write to the album: fetch the picture and offer it as a download.
+    try {
+      const res = await fetch(url);
+      if (!res.ok) return false;
+      const href = URL.createObjectURL(await res.blob());
+      const a = document.createElement('a');
+      a.href = href;
+      a.download = url.split('/').pop()?.split('?')[0] || 'image.png';
+      a.click();
+      setTimeout(() => URL.revokeObjectURL(href), 10_000);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async lockPortrait(): Promise<void> {
+    try {
+      const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    } catch {
+      // Browsers lock only in full screen; the native manifests declare portrait themselves.
+    }
+  }
+
+  hideSplash(): void {
+    document.getElementById('splash')?.remove();
+    if (Capacitor.isNativePlatform()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
+  }
+}
+
+async function readDeviceFacts(): Promise<DeviceFacts> {
+  const { Device } = await import('@capacitor/device');
+  const [info, id] = await Promise.all([Device.getInfo(), Device.getId().catch(() => ({ identifier: '' }))]);
+  return {
+    osName: osName(info.operatingSystem),
+    osVersion: info.osVersion ?? '',
+    model: info.model ?? '',
+    // No phone of today gives apps its IMEI, and a browser has none at all. The device's own
+    // id stands in for it: the platform's id natively, and on the web a random id that
+    // Capacitor keeps in local storage, so it stays the same on this device.
+    imei: id.identifier,
+    appId: APP_IDENTITY.appId,
+    appVersion: APP_IDENTITY.versionName,
+    runtimeVersion: info.webViewVersion ?? '',
+  };
+}

@@ -1,0 +1,38 @@
+/**
+ * How a screen comes to life, the same for the shell and for tests: the guard of its route runs
+ * first (reading the record in full), then the page object gets its token copy and loads, and tab
+ * screens are told each time they are shown.
+ */
+import type { App } from '../app';
+import { runGuard, type GuardResult } from '../guard';
+import type { Entry, Query } from './navigator';
+import { routeInfo } from './routes';
+
+/** What a page object may offer the shell; every member is optional. */
+export interface PageObject {
+  token?: string;
+  /** The load step: the screen's first calls. Runs once, when the screen is created. */
+  load?(): unknown;
+  /** Tab screens: each time the tab is shown, the first time included. */
+  onShow?(): unknown;
+  /** A tap on the title bar's text button. */
+  onTitleButton?(): unknown;
+  /** A pull-down on screens that have pull-down refresh. */
+  onPullDownRefresh?(): unknown;
+}
+
+export type PageFactory<P extends PageObject> = (app: App, query: Query) => P;
+
+/** Runs the route's guard. Null: the app was relaunched to the login screen and this screen is gone. */
+export function guardScreen(app: App, entry: Pick<Entry, 'route'>): Promise<GuardResult | null> {
+  const kind = routeInfo(entry.route)?.guard ?? 'none';
+  return runGuard(kind, app.platform, (route) => app.nav.relaunch(route));
+}
+
+/** Gives the page its token copy and, when the guard allows, runs its load step. */
+export async function startPage(page: PageObject, guard: GuardResult, tab: boolean): Promise<void> {
+  if ('token' in page) page.token = guard.token;
+  const loading = guard.fetch ? page.load?.() : undefined;
+  if (tab) await page.onShow?.();
+  await loading;
+}

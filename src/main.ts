@@ -1,0 +1,40 @@
+/** Builds the app context for this device and mounts the shell. */
+import { createApp, h } from 'vue';
+import { buildApp } from './common/app';
+import { bindHistory, openFromHash } from './common/platform/web-history';
+import { WebPlatform } from './common/platform/web';
+import { loadSettings } from './common/settings';
+import { APP_KEY, SCREENS_KEY } from './common/shell/context';
+import ShellView from './common/shell/ShellView.vue';
+import { startUp } from './common/shell/startup';
+import { screens } from './pages/screens';
+import './style.css';
+
+const platform = new WebPlatform();
+const app = buildApp({
+  settings: loadSettings(import.meta.env, location.origin),
+  platform,
+  fetch: window.fetch.bind(window),
+  // The login, registration and recovery addresses carry the password in their query.
+  forgetRequests: () => performance.clearResourceTimings(),
+});
+
+openFromHash(app.nav, location.hash);
+bindHistory(app.nav);
+
+let splashDown = false;
+const firstScreenRendered = (): void => {
+  if (splashDown) return;
+  splashDown = true;
+  platform.hideSplash();
+  platform.warmUp();
+};
+// Should the first screen never render, the launch screen must not stay for ever.
+setTimeout(firstScreenRendered, 5000);
+
+createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
+  .provide(APP_KEY, app)
+  .provide(SCREENS_KEY, screens)
+  .mount('#app');
+
+void startUp(app);

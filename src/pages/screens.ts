@@ -1,0 +1,41 @@
+/**
+ * The view of every route. The start screen is part of the first download; every other screen
+ * is its own chunk, loaded when it is first opened.
+ */
+import { defineAsyncComponent, type Component } from 'vue';
+import type { ScreenViews } from '@/common/shell/context';
+import EmptyPage from '@/components/EmptyPage.vue';
+
+// Lazily loaded view: `lazy(() => import('./pro/info.vue'))`.
+export const lazy = (load: () => Promise<Component | { default: Component }>): Component => defineAsyncComponent(load);
+
+export const screens: ScreenViews = {
+  'pages/index/index': EmptyPage,
+  'pages/index/task': EmptyPage,
+  'pages/index/zhi': EmptyPage,
+  'pages/index/pai': EmptyPage,
+  'pages/index/shi': EmptyPage,
+  'pages/index/urllink': EmptyPage,
+  'pages/pro/index': EmptyPage,
+  'pages/pro/info': EmptyPage,
+  'pages/pro/add': EmptyPage,
+  'pages/bizuo/index': EmptyPage,
+  'pages/bizuo/fo': EmptyPage,
+  'pages/ucenter/index': EmptyPage,
+  'pages/ucenter/userinfo': EmptyPage,
+  'pages/ucenter/guanyu': EmptyPage,
+  'pages/ucenter/pay': EmptyPage,
+  'pages/ucenter/yaoqing': EmptyPage,
+  'pages/ucenter/yaoinfo': EmptyPage,
+  'pages/ucenter/yaocode': EmptyPage,
+  'pages/ucenter/jilu': EmptyPage,
+  'pages/ucenter/qianbao': EmptyPage,
+  'pages/ucenter/fankui': EmptyPage,
+  'pages/ucenter/tixian': EmptyPage,
+  'pages/ucenter/help': EmptyPage,
+  'pages/ucenter/login': EmptyPage,
+  'pages/ucenter/register': EmptyPage,
+  'pages/ucenter/zhao': EmptyPage,
+  'pages/ucenter/remsg': EmptyPage,
+  'pages/text/index': EmptyPage,
+};
