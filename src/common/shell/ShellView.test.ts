@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import type { LoginRecord } from '../login-record';
+import { flush, makeApp, signedIn } from '../../../test/make-app';
+import { APP_KEY, SCREENS_KEY, type ScreenViews } from './context';
+import { ROUTES } from './routes';
+import ShellView from './ShellView.vue';
+import { usePage } from './use-page';
+
+/** A view per route whose page object writes down what the shell does to it. */
+function recordingViews(events: string[]): ScreenViews {
+  const views: Record<string, ReturnType<typeof defineComponent>> = {};
+  for (const { route } of ROUTES) {
+    views[route] = defineComponent({
+      setup() {
+        const page = usePage((_app, query) => reactive({
+          token: '',
+          load: () => { events.push(`load ${route} ${page.token}${query.id ? ` id=${query.id}` : ''}`); },
+          onShow: () => { events.push(`show ${route}`); },
+          onTitleButton: () => { events.push(`button ${route}`); },
+        }));
+        return () => h('p', { class: 'view' }, route);
+      },
+    });
+  }
+  return views;
+}
+
+async function mountShell(record: LoginRecord | null = signedIn()) {
+  const t = makeApp({ record });
+  const events: string[] = [];
+  const rendered: number[] = [];
+  const wrapper = mount(ShellView, {
+    props: { onRendered: () => rendered.push(1) },
+    global: { provide: { [APP_KEY as symbol]: t.app, [SCREENS_KEY as symbol]: recordingViews(events) } },
+  });
+  await flush();
+  return { ...t, events, rendered, wrapper };
+}
+
+// v-show hides the screens below the top one.
+const visibleScreens = (w: ReturnType<typeof mount>) => w.findAll('section.screen').filter((s) => !(s.attributes('style') ?? '').includes('display: none'));
+const visibleTitle = (w: ReturnType<typeof mount>) => visibleScreens(w).map((s) => s.find('h1').text());
+
+describe('the shell', () => {
+  it('guards, loads and shows the start screen, and reports that it has rendered', async () => {
+    const { events, rendered, wrapper } = await mountShell();
+    expect(events).toEqual(['load pages/index/index tok-1', 'show pages/index/index']);
+    expect(rendered.length).toBeGreaterThan(0);
+    expect(visibleTitle(wrapper)).toEqual(['首页']);
+    expect(wrapper.find('[role="tablist"]').exists()).toBe(true);
+  });
+
+  it('keeps tab screens alive: a tab shown again is told so and not loaded again', async () => {
+    const { app, events, wrapper } = await mountShell();
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('click');
+    await flush();
+    await wrapper.findAll('[role="tab"]')[0]!.trigger('click');
+    await flush();
+    expect(events).toEqual([
+      'load pages/index/index tok-1', 'show pages/index/index',
+      'load pages/bizuo/index tok-1', 'show pages/bizuo/index',
+      'show pages/index/index',
+    ]);
+    expect(app.nav.tabs).toHaveLength(2);
+    expect(wrapper.findAll('section.screen')).toHaveLength(2);
+  });
+
+  it('creates other screens each time and discards them when closed; the title bar goes back', async () => {
+    const { app, events, wrapper } = await mountShell();
+    app.nav.open('/pages/pro/info?id=7');
+    await flush();
+    expect(visibleTitle(wrapper)).toEqual(['悬赏详情']);
+    expect(wrapper.find('[role="tablist"]').exists()).toBe(false);
+    await wrapper.find('button[aria-label="返回"]').trigger('click');
+    await flush();
+    expect(wrapper.findAll('section.screen')).toHaveLength(1);
+    app.nav.open('/pages/pro/info?id=8');
+    await flush();
+    expect(events.filter((e) => e.startsWith('load pages/pro/info'))).toEqual(['load pages/pro/info tok-1 id=7', 'load pages/pro/info tok-1 id=8']);
+    // Home was hidden, not reloaded, and is not told it was shown when it is not a tab coming back.
+    expect(events.filter((e) => e === 'load pages/index/index tok-1')).toHaveLength(1);
+  });
+
+  it('hands the title-bar button tap to the page', async () => {
+    const { app, events, wrapper } = await mountShell();
+    app.nav.open('/pages/ucenter/login');
+    await flush();
+    const button = visibleScreens(wrapper)[0]!.find('.title-bar__button');
+    expect(button.text()).toBe('注册');
+    await button.trigger('click');
+    expect(events.at(-1)).toBe('button pages/ucenter/login');
+  });
+
+  it('a guarded screen without a record relaunches to login and never loads', async () => {
+    const { app, events, wrapper } = await mountShell(null);
+    app.nav.switchTab('pages/ucenter/index');
+    await flush();
+    expect(app.nav.stack.map((e) => e.route)).toEqual(['pages/ucenter/login']);
+    expect(events.some((e) => e.includes('pages/ucenter/index'))).toBe(false);
+    expect(visibleTitle(wrapper)).toEqual(['登录']);
+  });
+
+  it('shows the badge on the Messages tab', async () => {
+    const { app, wrapper } = await mountShell();
+    app.badge.fromHome('150');
+    await flush();
+    const tabs = wrapper.findAll('[role="tab"]');
+    expect(tabs[2]!.find('.tab-bar__badge').text()).toBe('150');
+    expect(tabs.filter((t) => t.find('.tab-bar__badge').exists())).toHaveLength(1);
+  });
+});
