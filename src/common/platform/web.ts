@@ -74,6 +74,7 @@ export class WebPlatform implements Platform {
   }
 
   async advertisingId(): Promise<string> {
+    // Only the native iOS shell has one; a phone browser, an iPhone's included, reports none.
     if (Capacitor.getPlatform() !== 'ios') return '';
     try {
       const { AdvertisingId } = await import('@capacitor-community/advertising-id');
