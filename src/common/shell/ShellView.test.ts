@@ -20,6 +20,7 @@ function recordingViews(events: string[]): ScreenViews {
           load: () => { events.push(`load ${route} ${page.token}${query.id ? ` id=${query.id}` : ''}`); },
           onShow: () => { events.push(`show ${route}`); },
           onTitleButton: () => { events.push(`button ${route}`); },
+          onUnload: () => { events.push(`unload ${route}`); },
         }));
         return () => h('p', { class: 'view' }, route);
       },
@@ -82,6 +83,21 @@ describe('the shell', () => {
     expect(events.filter((e) => e.startsWith('load pages/pro/info'))).toEqual(['load pages/pro/info tok-1 id=7', 'load pages/pro/info tok-1 id=8']);
     // Home was hidden, not reloaded, and is not told it was shown when it is not a tab coming back.
     expect(events.filter((e) => e === 'load pages/index/index tok-1')).toHaveLength(1);
+  });
+
+  it('tells a page when its screen is discarded: closed, or gone in a relaunch', async () => {
+    const { app, events } = await mountShell();
+    app.nav.open('/pages/ucenter/login');
+    app.nav.open('/pages/ucenter/register');
+    await flush();
+    app.nav.back();
+    await flush();
+    expect(events.filter((e) => e.startsWith('unload'))).toEqual(['unload pages/ucenter/register']);
+    app.nav.relaunch('pages/ucenter/zhao');
+    await flush();
+    expect(events.filter((e) => e.startsWith('unload')).sort()).toEqual([
+      'unload pages/index/index', 'unload pages/ucenter/login', 'unload pages/ucenter/register',
+    ]);
   });
 
   it('hands the title-bar button tap to the page', async () => {

@@ -19,6 +19,8 @@ export interface PageObject {
   onTitleButton?(): unknown;
   /** A pull-down on screens that have pull-down refresh. */
   onPullDownRefresh?(): unknown;
+  /** The screen is discarded (closed, or gone in a relaunch): stop its timers, ignore late answers. */
+  onUnload?(): unknown;
 }
 
 export type PageFactory<P extends PageObject> = (app: App, query: Query) => P;
