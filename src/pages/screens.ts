@@ -33,9 +33,9 @@ export const screens: ScreenViews = {
   'pages/ucenter/fankui': EmptyPage,
   'pages/ucenter/tixian': EmptyPage,
   'pages/ucenter/help': EmptyPage,
-  'pages/ucenter/login': EmptyPage,
-  'pages/ucenter/register': EmptyPage,
-  'pages/ucenter/zhao': EmptyPage,
-  'pages/ucenter/remsg': EmptyPage,
+  'pages/ucenter/login': lazy(() => import('./ucenter/login.vue')),
+  'pages/ucenter/register': lazy(() => import('./ucenter/register.vue')),
+  'pages/ucenter/zhao': lazy(() => import('./ucenter/zhao.vue')),
+  'pages/ucenter/remsg': lazy(() => import('./ucenter/remsg.vue')),
   'pages/text/index': EmptyPage,
 };

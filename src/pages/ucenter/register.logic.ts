@@ -1,0 +1,56 @@
+/**
+ * The registration screen: phone number, SMS code, password and an optional invitation code.
+ * Registering does not sign in: on success, and when the number is taken, the screen goes back to
+ * the login screen below it.
+ */
+import { reactive } from 'vue';
+import { statusIs } from '@/common/answer';
+import type { App } from '@/common/app';
+import { createSmsCode } from '@/common/sms-code';
+
+export function createRegisterPage(app: App) {
+  const sms = createSmsCode(app, 'reg');
+  let closed = false;
+
+  /** Shows the dialog, then goes back unless the screen was closed meanwhile. */
+  async function doneThenBack(message: string): Promise<void> {
+    await app.platform.alert(message);
+    if (!closed) app.nav.back();
+  }
+
+  const page = reactive({
+    username: '',
+    code: '',
+    pwd: '',
+    yao: '',
+    smsbtn: sms.button,
+
+    getsmscode: (): Promise<void> => sms.request(page.username),
+
+    /** "注 册". A transport failure shows the endpoint's toast; the fields stay. */
+    async btn(): Promise<void> {
+      if (page.username === '') return app.platform.toast('请输入用户名');
+      if (page.code === '') return app.platform.toast('请输入短信验证码');
+      if (page.pwd === '') return app.platform.toast('请输入密码');
+      const outcome = await app.api.call('/api_loginreg.zq', {
+        phone: page.username, code: page.code, password: page.pwd, yao: page.yao, regty: 2,
+      });
+      if (closed || outcome.kind !== 'answer') return;
+      const { status, msg } = outcome.data;
+      if (statusIs(status, 1)) return doneThenBack('注册成功！');
+      if (statusIs(status, 2)) return doneThenBack('该用户已经注册！');
+      app.platform.toast(msg);
+    },
+
+    /** The agreement line under the button. */
+    remsg(): void {
+      app.nav.open('/pages/ucenter/remsg');
+    },
+
+    onUnload(): void {
+      closed = true;
+      sms.stop();
+    },
+  });
+  return page;
+}
