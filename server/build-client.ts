@@ -1,0 +1,73 @@
+/**
+ * Builds the client for `npm start` when the build in dist/ is missing, older than its sources,
+ * or was made in another mode or with other settings. A small stamp file in dist/ records the
+ * mode and the variables the build was given.
+ */
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const STAMP_FILE = '.moltavi-build.json';
+
+const SOURCES = ['src', 'index.html', 'vite.config.ts', '.env', '.env.demo'];
+
+interface Stamp {
+  mode: string;
+  env: Record<string, string>;
+}
+
+/** The newest modification time under these files and folders (0 when none exists). */
+function newest(root: string, names: readonly string[]): number {
+  let latest = 0;
+  const visit = (path: string): void => {
+    const s = statSync(path);
+    if (s.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else {
+      latest = Math.max(latest, s.mtimeMs);
+    }
+  };
+  for (const name of names) if (existsSync(join(root, name))) visit(join(root, name));
+  return latest;
+}
+
+function readStamp(outDir: string): Stamp | null {
+  try {
+    return JSON.parse(readFileSync(join(outDir, STAMP_FILE), 'utf8')) as Stamp;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the client needs building, or null when the build in `outDir` is current. */
+export function buildReason(root: string, outDir: string, mode: string, env: Record<string, string>): string | null {
+  const index = join(outDir, 'index.html');
+  if (!existsSync(index)) return 'no build yet';
+  const stamp = readStamp(outDir);
+  if (stamp?.mode !== mode) return `the build was not made in mode ${mode}`;
+  if (JSON.stringify(stamp.env) !== JSON.stringify(env)) return 'the build was made with other settings';
+  if (newest(root, SOURCES) > statSync(index).mtimeMs) return 'the sources changed since the build';
+  return null;
+}
+
+/**
+ * Builds into `<root>/dist` when needed. `env` holds VITE_* variables that override the .env
+ * files (the ports and client key of this start); they are set for the build only.
+ */
+export async function ensureClientBuild(root: string, mode: string, env: Record<string, string>, log: (line: string) => void): Promise<void> {
+  const outDir = join(root, 'dist');
+  const reason = buildReason(root, outDir, mode, env);
+  if (reason === null) return;
+  log(`Building the client (${reason})...`);
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    const { build } = await import('vite');
+    await build({ root, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) Reflect.deleteProperty(process.env, k);
+      else process.env[k] = v;
+    }
+  }
+  writeFileSync(join(outDir, STAMP_FILE), JSON.stringify({ mode, env } satisfies Stamp));
+}

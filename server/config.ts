@@ -1,0 +1,33 @@
+/**
+ * Where the server finds the repository's files and settings: the repo root, and the `.env`
+ * files the client is built from (read with `util.parseEnv`), so the server expects the same
+ * client key and the partner stand-ins check the same keys as the built client uses.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export type Env = Record<string, string | undefined>;
+
+/** The variables of these files in order, later files overriding earlier ones; missing files are skipped. */
+export function readEnvFiles(root: string, names: readonly string[]): Env {
+  const env: Env = {};
+  for (const name of names) {
+    const path = join(root, name);
+    if (existsSync(path)) Object.assign(env, parseEnv(readFileSync(path, 'utf8')));
+  }
+  return env;
+}
+
+/** The client key the client is built with by default. */
+export function defaultClientKey(root: string = REPO_ROOT): string {
+  return readEnvFiles(root, ['.env']).VITE_CLIENT_KEY ?? '';
+}
+
+/** What the partner stand-ins read: the demo build's files, overlaid by the process's environment. */
+export function partnerEnv(root: string = REPO_ROOT, env: Env = process.env): Env {
+  return { ...readEnvFiles(root, ['.env', '.env.demo']), ...env };
+}

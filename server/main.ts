@@ -1,0 +1,95 @@
+/**
+ * `npm start`: reads the settings from the environment, builds the client when needed, starts
+ * the server and prints where it listens and how to sign in. Ctrl-C (or SIGTERM) closes it.
+ *
+ * HOST (127.0.0.1), PORT (8080), FEEDBACK_PORT (8081), PARTNER_PORT (8082), MOLTAVI_DATA (./data),
+ * CLIENT_KEY (VITE_CLIENT_KEY of .env), SESSION_DAYS (30), PUBLIC_URL (each request's origin),
+ * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off).
+ */
+import { resolve } from 'node:path';
+import { startServer, type RunningServer } from './app.ts';
+import { ensureClientBuild } from './build-client.ts';
+import { defaultClientKey, readEnvFiles, REPO_ROOT } from './config.ts';
+
+const BUILD_MODE = 'demo';
+const DEFAULT_PORTS = { feedback: 8081, partner: 8082 };
+
+function intSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+/**
+ * Variables that the build must get beyond the .env files, so that the built client talks to
+ * this start's ports and key: addresses written as ":<default port>/..." follow the port set.
+ */
+function buildOverrides(clientKey: string, feedbackPort: number, partnerPort: number): Record<string, string> {
+  const files = readEnvFiles(REPO_ROOT, ['.env', `.env.${BUILD_MODE}`]);
+  const out: Record<string, string> = {};
+  if (clientKey !== defaultClientKey(REPO_ROOT)) out.VITE_CLIENT_KEY = clientKey;
+  const follow = (key: string, from: number, to: number): void => {
+    const v = files[key];
+    if (process.env[key] === undefined && v !== undefined && from !== to && v.startsWith(`:${from}`)) out[key] = `:${to}${v.slice(`:${from}`.length)}`;
+  };
+  follow('VITE_FEEDBACK_URL', DEFAULT_PORTS.feedback, feedbackPort);
+  for (const key of ['VITE_TRIAL1_ANDROID_URL', 'VITE_TRIAL1_IOS_URL', 'VITE_TRIAL2_URL']) follow(key, DEFAULT_PORTS.partner, partnerPort);
+  return out;
+}
+
+async function main(): Promise<void> {
+  const host = process.env.HOST || '127.0.0.1';
+  const port = intSetting('PORT', 8080);
+  const feedbackPort = intSetting('FEEDBACK_PORT', DEFAULT_PORTS.feedback);
+  const partnerPort = intSetting('PARTNER_PORT', DEFAULT_PORTS.partner);
+  const dataDir = resolve(process.env.MOLTAVI_DATA || 'data');
+  const clientKey = process.env.CLIENT_KEY || defaultClientKey(REPO_ROOT);
+
+  await ensureClientBuild(REPO_ROOT, BUILD_MODE, buildOverrides(clientKey, feedbackPort, partnerPort), (line) => console.log(line));
+
+  const server: RunningServer = await startServer({
+    host, port, feedbackPort, partnerPort, dataDir, clientKey,
+    sessionDays: intSetting('SESSION_DAYS', 30),
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    update: process.env.LATEST_VERSION ? { latestVersion: process.env.LATEST_VERSION } : undefined,
+    logger: process.env.LOG_REQUESTS !== '0',
+  });
+
+  const signIn = server.demo.password === null
+    ? `Sign in as ${server.demo.phone} with the password printed on the first start (forgotten: use 找回密码 and read the code with \`npm run admin -- sms ${server.demo.phone}\`).`
+    : `Sign in as ${server.demo.phone} with the password ${server.demo.password}   <- shown this once; write it down.`;
+  console.log([
+    '',
+    'Moltavi reference server',
+    `  app and client:    ${server.url}/`,
+    `  feedback:          ${server.feedbackUrl}`,
+    `  partner pages:     ${server.partnerUrl}`,
+    `  data:              ${dataDir}`,
+    '',
+    signIn,
+    'New accounts: register in the app; the SMS code is shown by `npm run admin -- sms <phone>`.',
+    'Staff work (proofs, withdrawals, messages): `npm run admin -- help`.',
+    'Ctrl-C stops the server.',
+    '',
+  ].join('\n'));
+
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) process.exit(1);
+    closing = true;
+    console.log(`\n${signal}: closing...`);
+    server.close().then(() => process.exit(0), (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

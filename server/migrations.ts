@@ -1,0 +1,225 @@
+/**
+ * The database schema as an ordered list of steps. Step n takes `user_version` from n to n + 1;
+ * steps are only ever appended, never edited, once a database may have run them.
+ * Times are milliseconds since the epoch; money is integer cents.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE settings (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    phone         TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    nick          TEXT NOT NULL,
+    avatar        TEXT NOT NULL DEFAULT '',
+    invite_code   TEXT NOT NULL UNIQUE,
+    inviter_id    INTEGER REFERENCES users(id),
+    reg_source    INTEGER NOT NULL DEFAULT 2,
+    pay_name      TEXT NOT NULL DEFAULT '',
+    pay_account   TEXT NOT NULL DEFAULT '',
+    balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+    created_at    INTEGER NOT NULL
+  );
+  CREATE INDEX users_inviter ON users(inviter_id);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE sms_codes (
+    id         INTEGER PRIMARY KEY,
+    phone      TEXT NOT NULL,
+    purpose    TEXT NOT NULL CHECK (purpose IN ('reg', 'zhao')),
+    code_hash  TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries      INTEGER NOT NULL DEFAULT 0,
+    used       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+
+  CREATE TABLE sms_outbox (
+    id      INTEGER PRIMARY KEY,
+    phone   TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code    TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
+
+  CREATE TABLE categories (
+    id    INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    sort  INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE bounties (
+    id               INTEGER PRIMARY KEY,
+    category_id      INTEGER NOT NULL REFERENCES categories(id),
+    kind             INTEGER NOT NULL DEFAULT 1,
+    name             TEXT NOT NULL,
+    publisher        TEXT NOT NULL,
+    img              TEXT NOT NULL,
+    reward_cents     INTEGER NOT NULL CHECK (reward_cents > 0),
+    places           INTEGER NOT NULL CHECK (places >= 0),
+    escrow           INTEGER NOT NULL DEFAULT 1,
+    conditions       TEXT NOT NULL,
+    link             TEXT NOT NULL,
+    link_kind        INTEGER NOT NULL,
+    process          TEXT NOT NULL,
+    prompts          TEXT NOT NULL DEFAULT '[]',
+    answers_required INTEGER NOT NULL DEFAULT 0,
+    image_count      INTEGER NOT NULL DEFAULT 0,
+    hours_allowed    INTEGER NOT NULL CHECK (hours_allowed > 0),
+    tags             TEXT NOT NULL DEFAULT '[]',
+    ends_at          INTEGER,
+    listed           INTEGER NOT NULL DEFAULT 1,
+    created_at       INTEGER NOT NULL
+  );
+
+  -- Home's two lists: 0 = pinned recommendations, 1 and 2 = the rotating list's two types.
+  CREATE TABLE showcase (
+    list      INTEGER NOT NULL CHECK (list IN (0, 1, 2)),
+    position  INTEGER NOT NULL,
+    bounty_id INTEGER NOT NULL REFERENCES bounties(id),
+    PRIMARY KEY (list, position)
+  );
+
+  CREATE TABLE claims (
+    id           INTEGER PRIMARY KEY,
+    bounty_id    INTEGER NOT NULL REFERENCES bounties(id),
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    order_no     TEXT NOT NULL UNIQUE,
+    state        TEXT NOT NULL CHECK (state IN ('claimed', 'submitted', 'approved', 'rejected')),
+    claimed_at   INTEGER NOT NULL,
+    deadline     INTEGER NOT NULL,
+    submitted_at INTEGER,
+    reviewed_at  INTEGER,
+    images       TEXT NOT NULL DEFAULT '[]',
+    answers      TEXT NOT NULL DEFAULT '[]',
+    reason       TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX claims_user ON claims(user_id, id);
+  CREATE INDEX claims_bounty ON claims(bounty_id, state);
+
+  CREATE TABLE uploads (
+    name       TEXT PRIMARY KEY,
+    user_id    INTEGER REFERENCES users(id),
+    purpose    TEXT NOT NULL CHECK (purpose IN ('proof', 'avatar', 'feedback')),
+    mime       TEXT NOT NULL,
+    size       INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE withdrawals (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    pay_name     TEXT NOT NULL,
+    pay_account  TEXT NOT NULL,
+    state        TEXT NOT NULL CHECK (state IN ('pending', 'paid', 'refused')),
+    created_at   INTEGER NOT NULL,
+    handled_at   INTEGER,
+    reason       TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX withdrawals_user ON withdrawals(user_id, id);
+
+  -- Every change of a balance, with the balance after it.
+  CREATE TABLE ledger (
+    id                  INTEGER PRIMARY KEY,
+    user_id             INTEGER NOT NULL REFERENCES users(id),
+    amount_cents        INTEGER NOT NULL CHECK (amount_cents <> 0),
+    balance_after_cents INTEGER NOT NULL CHECK (balance_after_cents >= 0),
+    kind                TEXT NOT NULL CHECK (kind IN ('reward', 'commission', 'invite', 'withdraw', 'refund')),
+    text                TEXT NOT NULL,
+    claim_id            INTEGER REFERENCES claims(id),
+    withdrawal_id       INTEGER REFERENCES withdrawals(id),
+    from_user_id        INTEGER REFERENCES users(id),
+    created_at          INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user ON ledger(user_id, id);
+  CREATE INDEX ledger_kind ON ledger(kind, id);
+
+  CREATE TABLE messages (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    title      TEXT NOT NULL,
+    body       TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    read_at    INTEGER
+  );
+  CREATE INDEX messages_user ON messages(user_id, id);
+
+  -- Home's banner slides (type 1) and tiles (type 2); kind is how the link opens.
+  CREATE TABLE links (
+    id       INTEGER PRIMARY KEY,
+    type     INTEGER NOT NULL CHECK (type IN (1, 2)),
+    img      TEXT NOT NULL,
+    url      TEXT NOT NULL,
+    kind     INTEGER NOT NULL,
+    position INTEGER NOT NULL
+  );
+
+  CREATE TABLE popups (
+    id     INTEGER PRIMARY KEY,
+    img    TEXT NOT NULL,
+    url    TEXT NOT NULL,
+    kind   INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE popup_seen (
+    user_id  INTEGER NOT NULL REFERENCES users(id),
+    popup_id INTEGER NOT NULL REFERENCES popups(id),
+    day      TEXT NOT NULL,
+    PRIMARY KEY (user_id, popup_id)
+  );
+
+  CREATE TABLE documents (
+    st   INTEGER PRIMARY KEY,
+    html TEXT NOT NULL
+  );
+
+  CREATE TABLE help (
+    id       INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    name     TEXT NOT NULL,
+    cont     TEXT NOT NULL
+  );
+
+  CREATE TABLE questionnaires (
+    id           INTEGER PRIMARY KEY,
+    code         TEXT NOT NULL,
+    title        TEXT NOT NULL,
+    image        TEXT NOT NULL,
+    link         TEXT NOT NULL,
+    reward_cents INTEGER NOT NULL,
+    position     INTEGER NOT NULL
+  );
+
+  CREATE TABLE feedback (
+    id           INTEGER PRIMARY KEY,
+    appid        TEXT NOT NULL,
+    imei         TEXT NOT NULL,
+    p            TEXT NOT NULL,
+    md           TEXT NOT NULL,
+    app_version  TEXT NOT NULL,
+    plus_version TEXT NOT NULL,
+    os           TEXT NOT NULL,
+    net          TEXT NOT NULL,
+    url          TEXT NOT NULL,
+    score        INTEGER NOT NULL,
+    content      TEXT NOT NULL,
+    contact      TEXT NOT NULL,
+    images       TEXT NOT NULL DEFAULT '[]',
+    created_at   INTEGER NOT NULL
+  );
+  `,
+];

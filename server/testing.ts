@@ -1,0 +1,111 @@
+/**
+ * For the server's tests: a real server on 127.0.0.1 with free ports and a fresh database in a
+ * temporary folder, a clock the test moves, the request log captured, and small helpers that
+ * call it over HTTP the way the client does (GET with query fields, multipart uploads).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { startServer, type RunningServer, type ServerOptions } from './app.ts';
+import { lastSmsCode } from './operator.ts';
+
+/** A 1×1 PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+export const CLIENT_KEY = 'moltav';
+
+export type Json = Record<string, unknown>;
+
+export interface Reply<T> {
+  readonly http: number;
+  readonly headers: Headers;
+  readonly body: T;
+}
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly dataDir: string;
+  /** Every line the request log wrote. */
+  readonly logs: string[];
+  /** The server's time, moved by `advance`. */
+  now(): number;
+  advance(ms: number): void;
+  get<T = Json>(path: string, params?: Record<string, string | number>): Promise<Reply<T>>;
+  /** A multipart POST; returns the body as text. */
+  post(url: string, parts: [name: string, value: string | Blob, fileName?: string][]): Promise<Reply<string>>;
+  /** Registers `phone` through the SMS code and logs in; returns the token. */
+  signUp(phone: string, password?: string, yao?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'moltavi-test-'));
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+      done();
+    },
+  });
+  // Noon today: the daily limits count calendar days, and a test must not cross midnight by chance.
+  const noon = new Date();
+  noon.setHours(12, 0, 0, 0);
+  let time = noon.getTime();
+  const server = await startServer({
+    host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientKey: CLIENT_KEY,
+    clock: () => time, logger: true, logStream, ...options,
+  });
+
+  const get = async <T = Json>(path: string, params: Record<string, string | number> = {}): Promise<Reply<T>> => {
+    const query = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+    const res = await fetch(`${server.url}${path}${query === '' ? '' : `?${query}`}`);
+    const text = await res.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    return { http: res.status, headers: res.headers, body: body as T };
+  };
+
+  const post = async (url: string, parts: [string, string | Blob, string?][]): Promise<Reply<string>> => {
+    const form = new FormData();
+    for (const [name, value, fileName] of parts) {
+      if (typeof value === 'string') form.append(name, value);
+      else form.append(name, value, fileName ?? 'picture.png');
+    }
+    const res = await fetch(url, { method: 'POST', body: form });
+    return { http: res.status, headers: res.headers, body: await res.text() };
+  };
+
+  const signUp = async (phone: string, password = 'pass-word-1', yao = ''): Promise<string> => {
+    const sent = await get('/api_loginsend.zq/', { phone, type: 'reg', verifycode: CLIENT_KEY });
+    if (sent.body.status !== 1) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`);
+    const code = lastSmsCode(dataDir, phone) ?? '';
+    const reg = await get('/api_loginreg.zq', { phone, code, password, yao, regty: 2 });
+    if (reg.body.status !== 1) throw new Error(`not registered: ${JSON.stringify(reg.body)}`);
+    const login = await get<{ token: string }>('/api_loginvali.zq', { phone, vie: CLIENT_KEY, password });
+    // The next code for this phone may be asked for at once.
+    time += 61_000;
+    return login.body.token;
+  };
+
+  return {
+    server,
+    dataDir,
+    logs,
+    now: () => time,
+    advance: (ms) => {
+      time += ms;
+    },
+    get,
+    post,
+    signUp,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
