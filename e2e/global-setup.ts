@@ -1,0 +1,35 @@
+/**
+ * Starts the reference server on free ports with a fresh database, then builds the client into a
+ * fresh folder that the server serves, pointed at this server's feedback and partner ports.
+ * Every browser test talks to this one server; tests use their own phone numbers.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { startServer } from '../server/app';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = mkdtempSync(join(tmpdir(), 'moltavi-e2e-'));
+  const dataDir = join(root, 'data');
+  const clientDir = join(root, 'client');
+  mkdirSync(clientDir, { recursive: true });
+  const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir });
+
+  // Variables of the process take precedence over the .env files.
+  Object.assign(process.env, {
+    VITE_SERVER_URL: '',
+    VITE_FEEDBACK_URL: server.feedbackUrl,
+    VITE_TRIAL1_ANDROID_URL: `${server.partnerUrl}/try/try_list_plus.aspx`,
+    VITE_TRIAL1_IOS_URL: `${server.partnerUrl}/try/iOS/try_list_ios.aspx`,
+    VITE_TRIAL2_URL: server.partnerUrl,
+  });
+  await build({ mode: 'demo', logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
+
+  process.env.MOLTAVI_E2E_URL = server.url;
+  process.env.MOLTAVI_E2E_DATA = dataDir;
+  return async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  };
+}

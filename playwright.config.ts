@@ -1,0 +1,27 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './scripts/chromium';
+
+// Browser tests drive the machine's own Chromium (never a downloaded one) with a phone's
+// viewport and touch, against the reference server that e2e/global-setup.ts starts.
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  reporter: 'list',
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: process.env.MOLTAVI_E2E_URL,
+    locale: 'zh-CN',
+    trace: 'off',
+    launchOptions: {
+      executablePath: findChromium(),
+      // This machine's network is closed: keep Chromium from reaching out on its own.
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    },
+  },
+});
