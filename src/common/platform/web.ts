@@ -11,14 +11,20 @@ import { createWebPartnerView } from './web-partner-view';
 
 const ui = () => import('./web-ui');
 
+/** The key prefix of the Preferences plugin's web implementation. */
+const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
+
 const osName = (os: string): string => (os === 'android' ? 'Android' : os === 'ios' ? 'iOS' : os);
 
 export class WebPlatform implements Platform {
   private facts: Promise<DeviceFacts> | null = null;
 
-  /** Loads the dialog and toast code while the user looks at the first screen. */
+  /**
+   * Loads the dialog and toast code at the user's first touch, so that the first toast does not
+   * wait for it, and a screen that is only looked at never carries it.
+   */
   warmUp(): void {
-    void ui();
+    document.addEventListener('pointerdown', () => void ui(), { once: true, capture: true, passive: true });
   }
 
   toast(text: string): void { void ui().then((m) => m.toast(text)); }
@@ -27,15 +33,22 @@ export class WebPlatform implements Platform {
   async confirm(message: string, title?: string): Promise<boolean> { return (await ui()).confirm(message, title); }
   async actionSheet(items: readonly string[]): Promise<number | null> { return (await ui()).actionSheet(items); }
 
+  // Natively the Preferences plugin keeps the values. In a browser its web implementation is
+  // local storage under "CapacitorStorage." keys: the same is done here directly, because the
+  // first screen's guard reads the login record before Home can show, and fetching the plugin's
+  // code first would cost two more round trips on a slow network.
   async storageGet(key: string): Promise<string | null> {
+    if (!Capacitor.isNativePlatform()) return localStorage.getItem(WEB_STORAGE_PREFIX + key);
     const { Preferences } = await import('@capacitor/preferences');
     return (await Preferences.get({ key })).value;
   }
   async storageSet(key: string, value: string): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return localStorage.setItem(WEB_STORAGE_PREFIX + key, value);
     const { Preferences } = await import('@capacitor/preferences');
     await Preferences.set({ key, value });
   }
   async storageRemove(key: string): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return localStorage.removeItem(WEB_STORAGE_PREFIX + key);
     const { Preferences } = await import('@capacitor/preferences');
     await Preferences.remove({ key });
   }
@@ -133,11 +146,14 @@ export class WebPlatform implements Platform {
   }
 
   async lockPortrait(): Promise<void> {
+    // A browser locks the orientation only in full screen, which the app never asks for: there
+    // the phone's own setting holds. The native shell locks it (and its manifests declare it).
+    if (!Capacitor.isNativePlatform()) return;
     try {
       const { ScreenOrientation } = await import('@capacitor/screen-orientation');
       await ScreenOrientation.lock({ orientation: 'portrait' });
     } catch {
-      // Browsers lock only in full screen; the native manifests declare portrait themselves.
+      // An older system without the call: the manifests' portrait setting still holds.
     }
   }
 
