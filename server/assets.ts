@@ -36,9 +36,12 @@ export function registerAssets(app: FastifyInstance, clientDir: string | undefin
     void app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      // The build writes .br and .gz beside each file: sent to browsers that take them.
+      preCompressed: true,
       // The page must be fetched again after a build; the hashed files never change.
       setHeaders: (reply, path) => {
-        void reply.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+        const page = /\.html(\.gz|\.br)?$/.test(path);
+        void reply.header('cache-control', page ? 'no-cache' : 'public, max-age=31536000, immutable');
       },
     });
   }
