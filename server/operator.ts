@@ -83,18 +83,18 @@ export function sendMessage(dataDir: string, userRef: string, title: string, bod
 }
 
 /** Publishes a bounty from a record in the format of publish.ts; returns its id. */
-export function publishBounty(dataDir: string, spec: unknown, now = Date.now()): number {
-  return withDb(dataDir, (db) => publish(db, spec, now));
+export function publishBounty(dataDir: string, draft: unknown, now = Date.now()): number {
+  return withDb(dataDir, (db) => publish(db, draft, now));
 }
 
 export function publishBountyFile(dataDir: string, file: string, now = Date.now()): number {
-  let spec: unknown;
+  let draft: unknown;
   try {
-    spec = JSON.parse(readFileSync(file, 'utf8'));
+    draft = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
     throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  return publishBounty(dataDir, spec, now);
+  return publishBounty(dataDir, draft, now);
 }
 
 export interface UserView {

@@ -63,7 +63,7 @@ function address(f: Fields, key: string, fallback?: string): string {
   return v;
 }
 
-/** Checks a spec and writes the bounty; returns its id. */
+/** Checks a bounty description and writes the bounty; returns its id. */
 export function publishBounty(db: Db, input: unknown, now: number): number {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new StaffError('a bounty is a JSON object');
   const f = input as Fields;
