@@ -96,7 +96,7 @@ export class ApiClient {
   }
 
   /** Shows a transport failure in the given form. */
-  reportFailure(form: FailureForm, path: string): void {
+  private reportFailure(form: FailureForm, path: string): void {
     if (form === 'modal') void this.deps.platform.alert(FAILURE_MODAL_TEXT);
     else if (form === 'modalWithAddress') void this.deps.platform.alert(FAILURE_MODAL_TEXT + this.address(path));
     else if (form === 'toast') this.deps.platform.toast(FAILURE_TOAST_TEXT);

@@ -6,6 +6,7 @@
 import type {
   DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, TrialScript,
 } from './platform';
+import { APP_IDENTITY } from '../settings';
 
 export type LoggedCall = readonly [op: string, ...args: unknown[]];
 
@@ -28,8 +29,8 @@ export const FAKE_DEVICE: DeviceFacts = {
   osVersion: '14',
   model: 'Pixel 7',
   imei: '860000000000001',
-  appId: 'com.moltavi.app',
-  appVersion: '1.4.1',
+  appId: APP_IDENTITY.appId,
+  appVersion: APP_IDENTITY.versionName,
   runtimeVersion: '120.0',
 };
 
@@ -63,8 +64,6 @@ export class FakePlatform implements Platform {
 
   /** Closes the oldest open dialog (with `holdDialogs`). */
   closeDialog(): void { this.openDialogs.shift()?.(); }
-
-  get openDialogCount(): number { return this.openDialogs.length; }
 
   private dialog<T>(value: T): Promise<T> {
     if (!this.holdDialogs) return Promise.resolve(value);
