@@ -4,7 +4,7 @@
  * read the way the service's staff read them in development, through the operator functions.
  */
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { createUser, lastSmsCode } from '../server/operator';
+import { createUser, lastSmsCode } from '../server/ops/operator';
 import { startApp, tab, tabBar, titleBar } from './helpers';
 
 /**

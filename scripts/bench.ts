@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'vite';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { findChromium } from './chromium';
 
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 7;

@@ -7,7 +7,7 @@
  * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off).
  */
 import { resolve } from 'node:path';
-import { startServer, type RunningServer } from './app.ts';
+import { startServer, type RunningServer } from './http/app.ts';
 import { ensureClientBuild } from './build-client.ts';
 import { defaultClientKey, readEnvFiles, REPO_ROOT } from './config.ts';
 

@@ -5,7 +5,7 @@
  * log is searched for the secrets that travelled in query strings.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { approveProof, lastSmsCode, listPendingProofs, listWithdrawals, refuseWithdrawal } from './operator.ts';
+import { approveProof, lastSmsCode, listPendingProofs, listWithdrawals, refuseWithdrawal } from './ops/operator.ts';
 import { CLIENT_KEY, PNG, startTestServer, type TestServer } from './testing.ts';
 
 let t: TestServer;

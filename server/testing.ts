@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { startServer, type RunningServer, type ServerOptions } from './app.ts';
-import { lastSmsCode } from './operator.ts';
+import { startServer, type RunningServer, type ServerOptions } from './http/app.ts';
+import { lastSmsCode } from './ops/operator.ts';
 
 /** A 1×1 PNG. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');

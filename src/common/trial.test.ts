@@ -5,7 +5,7 @@ import type { DeviceFacts, TrialScript } from './platform/platform';
 import type { AppSettings } from './settings';
 import { createLaunchers, encode } from './trial';
 import { TEST_SETTINGS } from '../../test/make-app';
-import { startPartnerServer } from '../../server/partners.ts';
+import { startPartnerServer } from '../../server/partners/stand-ins.ts';
 
 // Under Node js-md5 hands strings to Node's crypto; the phone runs its pure-JS build. Run that one
 // here, so that the expected values below (Node's crypto) are computed independently of it.

@@ -1,0 +1,152 @@
+/**
+ * Accounts: SMS codes for registration and recovery, registration with an optional inviter,
+ * login, password recovery, and the profile fields a user changes (nickname, avatar, payout
+ * account). Refusals carry the Chinese text the screens show.
+ */
+import type { Db } from '../store/db.ts';
+import { Refusal } from './refusal.ts';
+import { hashPassword, inviteCode, verifyPassword } from './secrets.ts';
+import { createSession, endSessions } from './sessions.ts';
+import { sendCode, useCode, type SmsPurpose, type SmsSender } from './sms.ts';
+import { userByInviteCode, userByPhone, type UserRow } from './users.ts';
+
+export interface AccountDeps {
+  readonly db: Db;
+  readonly sms: SmsSender;
+  /** The word the client is built with; sent as `vie` and `verifycode`. */
+  readonly clientKey: string;
+  readonly sessionDays: number;
+}
+
+const PHONE_FORM = /^1[3-9]\d{9}$/;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 32;
+const NICK_MAX = 10;
+
+function checkPhone(phone: string): void {
+  if (!PHONE_FORM.test(phone)) throw new Refusal('请输入正确的手机号');
+}
+
+function checkPassword(password: string): void {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(`密码长度须为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
+}
+
+function checkClientKey(deps: AccountDeps, key: string): void {
+  if (key !== deps.clientKey) throw new Refusal('客户端版本不正确，请更新后再试');
+}
+
+/** Sends a code; status 2 (as a Refusal) when the number's registration does not fit the purpose. */
+export async function requestSmsCode(deps: AccountDeps, phone: string, type: string, verifycode: string, now: number): Promise<void> {
+  checkClientKey(deps, verifycode);
+  if (type !== 'reg' && type !== 'zhao') throw new Refusal('参数错误');
+  checkPhone(phone);
+  const registered = userByPhone(deps.db, phone) !== undefined;
+  if (type === 'reg' && registered) throw new Refusal('该手机号已注册', 2);
+  if (type === 'zhao' && !registered) throw new Refusal('该手机号尚未注册', 2);
+  await sendCode(deps.db, deps.sms, phone, type satisfies SmsPurpose, now);
+}
+
+export interface NewAccount {
+  readonly phone: string;
+  readonly password: string;
+  readonly inviterId?: number | null;
+  readonly regSource?: number;
+  readonly nick?: string;
+}
+
+/** Creates a user; throws a Refusal with status 2 when the phone is taken. */
+export async function createAccount(db: Db, account: NewAccount, now: number): Promise<number> {
+  return insertUser(db, account, await hashPassword(account.password), now);
+}
+
+/** Writes a user whose password is already hashed (the seed hashes first, then writes in one go). */
+export function insertUser(db: Db, account: Omit<NewAccount, 'password'>, passwordHash: string, now: number): number {
+  const insert = db.prepare(
+    `INSERT INTO users (phone, password_hash, nick, invite_code, inviter_id, reg_source, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { lastInsertRowid } = insert.run(
+        account.phone, passwordHash, account.nick ?? `用户${account.phone.slice(-4)}`, inviteCode(),
+        account.inviterId ?? null, account.regSource ?? 2, now,
+      );
+      return Number(lastInsertRowid);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      if (message.includes('users.phone')) throw new Refusal('该用户已经注册', 2);
+      // A clash of invitation codes: draw another.
+      if (!message.includes('users.invite_code') || attempt >= 5) throw err;
+    }
+  }
+}
+
+export interface Registration {
+  readonly phone: string;
+  readonly code: string;
+  readonly password: string;
+  readonly yao: string;
+  readonly regty: number;
+}
+
+export async function register(deps: AccountDeps, r: Registration, now: number): Promise<number> {
+  checkPhone(r.phone);
+  if (userByPhone(deps.db, r.phone)) throw new Refusal('该用户已经注册', 2);
+  checkPassword(r.password);
+  let inviterId: number | null = null;
+  if (r.yao !== '') {
+    const inviter = userByInviteCode(deps.db, r.yao);
+    if (!inviter) throw new Refusal('邀请码不存在');
+    inviterId = inviter.id;
+  }
+  if (r.code === '') throw new Refusal('请输入短信验证码');
+  useCode(deps.db, r.phone, 'reg', r.code, now);
+  return createAccount(deps.db, { phone: r.phone, password: r.password, inviterId, regSource: r.regty }, now);
+}
+
+export interface LoggedIn {
+  readonly user: UserRow;
+  readonly token: string;
+}
+
+export async function login(deps: AccountDeps, phone: string, vie: string, password: string, now: number): Promise<LoggedIn> {
+  checkClientKey(deps, vie);
+  if (phone === '' || password === '') throw new Refusal('请输入手机号和密码');
+  const user = userByPhone(deps.db, phone);
+  if (!user || !(await verifyPassword(password, user.password_hash))) throw new Refusal('手机号或密码错误');
+  return { user, token: createSession(deps.db, user.id, now, deps.sessionDays) };
+}
+
+/** Sets a new password by SMS code and signs the user out of every session. */
+export async function recover(deps: AccountDeps, phone: string, code: string, password: string, now: number): Promise<void> {
+  checkPhone(phone);
+  const user = userByPhone(deps.db, phone);
+  if (!user) throw new Refusal('该手机号尚未注册');
+  checkPassword(password);
+  if (code === '') throw new Refusal('请输入短信验证码');
+  useCode(deps.db, phone, 'zhao', code, now);
+  const hash = await hashPassword(password);
+  deps.db.transaction(() => {
+    deps.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    endSessions(deps.db, user.id);
+  }).immediate();
+}
+
+export function setNick(db: Db, userId: number, nick: string): void {
+  const length = [...nick].length;
+  if (nick.trim() === '') throw new Refusal('昵称不能为空');
+  if (length > NICK_MAX) throw new Refusal(`昵称最多${NICK_MAX}个字`);
+  db.prepare('UPDATE users SET nick = ? WHERE id = ?').run(nick, userId);
+}
+
+export function setPayout(db: Db, userId: number, name: string, account: string): void {
+  if (name === '') throw new Refusal('请输入支付宝姓名');
+  if (account === '') throw new Refusal('请输入支付宝帐号');
+  if ([...name].length > 20 || [...account].length > 50) throw new Refusal('姓名或帐号过长');
+  db.prepare('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run(name, account, userId);
+}
+
+export function setAvatar(db: Db, userId: number, path: string): void {
+  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, userId);
+}

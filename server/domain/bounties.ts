@@ -1,0 +1,286 @@
+/**
+ * Bounty tasks as users meet them: the lists (featured with its orders and category filter,
+ * Home's pinned and rotating lists), one task with the user's state for it, claiming, proving
+ * and the user's records. Staff review lives in reviews.ts, publishing in publish.ts.
+ *
+ * A claim holds a place until its deadline; a submitted or approved claim holds it for good; a
+ * rejected or lapsed claim gives it back, and the user may claim the task again.
+ */
+import type { Db } from '../store/db.ts';
+import { formatCents } from './money.ts';
+import { BAD_PARAMETER, Refusal } from './refusal.ts';
+import { DAY, dayKey, HOUR, MINUTE } from './time.ts';
+import type { Absolute } from './urls.ts';
+
+export interface BountyRow {
+  id: number;
+  category_id: number;
+  kind: number;
+  name: string;
+  publisher: string;
+  img: string;
+  reward_cents: number;
+  places: number;
+  escrow: number;
+  conditions: string;
+  link: string;
+  link_kind: number;
+  process: string;
+  prompts: string;
+  answers_required: number;
+  image_count: number;
+  hours_allowed: number;
+  tags: string;
+  ends_at: number | null;
+  listed: number;
+  created_at: number;
+}
+
+type ClaimState = 'claimed' | 'submitted' | 'approved' | 'rejected';
+
+interface ClaimRow {
+  id: number;
+  state: ClaimState;
+  deadline: number;
+}
+
+const jsonList = (text: string): string[] => {
+  const v: unknown = JSON.parse(text);
+  return Array.isArray(v) ? v.map(String) : [];
+};
+
+export function bountyById(db: Db, id: number): BountyRow | undefined {
+  return db.prepare<[number], BountyRow>('SELECT * FROM bounties WHERE id = ?').get(id);
+}
+
+/** Places held: claims still running, and every submitted or approved claim. */
+function placesTaken(db: Db, bountyId: number, now: number): number {
+  return db.prepare<[number, number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM claims WHERE bounty_id = ?
+     AND (state IN ('submitted', 'approved') OR (state = 'claimed' AND deadline > ?))`,
+  ).get(bountyId, now)!.n;
+}
+
+function placesLeft(db: Db, b: BountyRow, now: number): number {
+  return Math.max(0, b.places - placesTaken(db, b.id, now));
+}
+
+/** Taken down, past its end, or no places left. */
+function isClosed(db: Db, b: BountyRow, now: number): boolean {
+  return b.listed === 0 || (b.ends_at !== null && b.ends_at <= now) || placesLeft(db, b, now) === 0;
+}
+
+export interface BountySummary {
+  readonly Id: number;
+  readonly pv: number;
+  readonly img: string;
+  readonly name: string;
+  readonly biao: string[];
+  readonly money: string;
+  /** 3 = closed, not shown; 1 = open. */
+  readonly status: 1 | 3;
+}
+
+function summary(db: Db, b: BountyRow, abs: Absolute, now: number): BountySummary {
+  return {
+    Id: b.id, pv: b.kind, img: abs(b.img), name: b.name, biao: jsonList(b.tags),
+    money: formatCents(b.reward_cents), status: isClosed(db, b, now) ? 3 : 1,
+  };
+}
+
+export interface FeaturedQuery {
+  /** Popularity, reward and overall order: 0 = not chosen, 1 and 2 its two directions. */
+  readonly rq: number;
+  readonly jl: number;
+  readonly zh: number;
+  /** Category id; 0 = all. */
+  readonly sx: number;
+}
+
+// Fixed texts only: the request picks one of these, it never writes SQL.
+const ORDERS = {
+  rq: { 1: 'popularity DESC, b.id DESC', 2: 'popularity ASC, b.id ASC' },
+  jl: { 1: 'b.reward_cents DESC, b.id DESC', 2: 'b.reward_cents ASC, b.id ASC' },
+  zh: { 1: 'b.id DESC', 2: 'b.id ASC' },
+} as const;
+
+export function featuredList(db: Db, q: FeaturedQuery, abs: Absolute, now: number): BountySummary[] {
+  const pick = (['rq', 'jl', 'zh'] as const).find((k) => q[k] === 1 || q[k] === 2);
+  const order = pick ? ORDERS[pick][q[pick] as 1 | 2] : ORDERS.zh[1];
+  const rows = db.prepare<[number, number], BountyRow>(
+    `SELECT b.*, (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS popularity
+     FROM bounties b WHERE b.listed = 1 AND (? = 0 OR b.category_id = ?) ORDER BY ${order}`,
+  ).all(q.sx, q.sx);
+  return rows.map((b) => summary(db, b, abs, now));
+}
+
+export function categoryList(db: Db): { Id: number; title: string }[] {
+  return db.prepare<[], { Id: number; title: string }>('SELECT id AS Id, title FROM categories ORDER BY sort, id').all();
+}
+
+export const PINNED = 0;
+export const PINNED_PAGE_SIZE = 4;
+export const ROTATING_PAGE_SIZE = 6;
+
+/**
+ * One page of a Home list. `wrap`: a page past the last starts over (the pinned list's
+ * "换一批" keeps counting up); otherwise it is empty.
+ */
+export function showcasePage(db: Db, list: number, page: number, size: number, wrap: boolean, abs: Absolute, now: number): { pages: number; rows: BountySummary[] } {
+  const count = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM showcase s JOIN bounties b ON b.id = s.bounty_id WHERE s.list = ? AND b.listed = 1',
+  ).get(list)!.n;
+  const pages = Math.ceil(count / size);
+  if (pages === 0) return { pages, rows: [] };
+  const index = wrap ? (page - 1) % pages : page - 1;
+  const rows = db.prepare<[number, number, number], BountyRow>(
+    `SELECT b.* FROM showcase s JOIN bounties b ON b.id = s.bounty_id
+     WHERE s.list = ? AND b.listed = 1 ORDER BY s.position LIMIT ? OFFSET ?`,
+  ).all(list, size, index * size);
+  return { pages, rows: rows.map((b) => summary(db, b, abs, now)) };
+}
+
+/** The user's latest claim on a bounty, with a lapsed claim read as given back. */
+function currentClaim(db: Db, userId: number, bountyId: number, now: number): ClaimRow | undefined {
+  const c = db.prepare<[number, number], ClaimRow>(
+    'SELECT id, state, deadline FROM claims WHERE user_id = ? AND bounty_id = ? ORDER BY id DESC LIMIT 1',
+  ).get(userId, bountyId);
+  if (!c || c.state === 'rejected' || (c.state === 'claimed' && c.deadline <= now)) return undefined;
+  return c;
+}
+
+export interface BountyDetail {
+  readonly chan: {
+    Id: number; img: string; user: string; name: string; money: string; shenno: number; sno: number;
+    tuoguan: number; text1: string; url: string; st: number; text2: string; ziduan1: string[]; imgno: number;
+  };
+  /** 1 open, 2 claimed, 3 submitted, 4 done before, 5 closed. */
+  readonly star: 1 | 2 | 3 | 4 | 5;
+  readonly d: number;
+  readonly h: number;
+  readonly m: number;
+  readonly titno: number;
+}
+
+export function bountyDetail(db: Db, userId: number, id: number, abs: Absolute, now: number): BountyDetail {
+  const b = bountyById(db, id);
+  if (!b) throw new Refusal('任务不存在');
+  const claim = currentClaim(db, userId, id, now);
+  let star: BountyDetail['star'];
+  if (claim?.state === 'approved') star = 4;
+  else if (claim?.state === 'submitted') star = 3;
+  else if (claim?.state === 'claimed') star = 2;
+  else star = isClosed(db, b, now) ? 5 : 1;
+  const left = star === 2 ? claim!.deadline - now : 0;
+  return {
+    chan: {
+      Id: b.id, img: abs(b.img), user: b.publisher, name: b.name, money: formatCents(b.reward_cents),
+      shenno: b.places, sno: placesLeft(db, b, now), tuoguan: b.escrow, text1: b.conditions,
+      url: abs(b.link), st: b.link_kind, text2: b.process, ziduan1: jsonList(b.prompts), imgno: b.image_count,
+    },
+    star,
+    d: Math.floor(left / DAY),
+    h: Math.floor((left % DAY) / HOUR),
+    m: Math.floor((left % HOUR) / MINUTE),
+    titno: b.answers_required,
+  };
+}
+
+/** Claims a place; returns the hours allowed. */
+export function claimBounty(db: Db, userId: number, id: number, now: number): number {
+  return db.transaction((): number => {
+    const b = bountyById(db, id);
+    if (!b) throw new Refusal('任务不存在');
+    const claim = currentClaim(db, userId, id, now);
+    if (claim?.state === 'approved') throw new Refusal('您已经做过此任务');
+    if (claim?.state === 'submitted') throw new Refusal('您已提交过此任务，请耐心等待审核');
+    if (claim?.state === 'claimed') throw new Refusal('您已经领取过此任务');
+    if (b.listed === 0 || (b.ends_at !== null && b.ends_at <= now)) throw new Refusal('任务已结束');
+    if (placesLeft(db, b, now) === 0) throw new Refusal('名额已满');
+    const next = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
+    db.prepare(
+      "INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline) VALUES (?, ?, ?, 'claimed', ?, ?)",
+    ).run(id, userId, `${dayKey(now)}${String(next).padStart(6, '0')}`, now, now + b.hours_allowed * HOUR);
+    return b.hours_allowed;
+  }).immediate();
+}
+
+const PROOF_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const ANSWER_MAX = 500;
+
+/**
+ * The stored names of the proof pictures as the client sends them: each preceded by a comma,
+ * the whole URI-encoded once.
+ */
+export function parseImageList(text: string): string[] {
+  let decoded: string;
+  try {
+    decoded = decodeURI(text);
+  } catch {
+    throw new Refusal(BAD_PARAMETER);
+  }
+  return [...new Set(decoded.split(',').filter((n) => n !== ''))];
+}
+
+export function submitProof(db: Db, userId: number, id: number, images: readonly string[], answers: readonly string[], now: number): void {
+  db.transaction(() => {
+    const b = bountyById(db, id);
+    if (!b) throw new Refusal('任务不存在');
+    const claim = currentClaim(db, userId, id, now);
+    if (!claim || claim.state !== 'claimed') throw new Refusal('您还没有领取此任务，或已超过完成时间');
+    if (b.image_count > 0 && images.length === 0) throw new Refusal('请上传验证图');
+    if (images.length > b.image_count) throw new Refusal(`最多上传${b.image_count}张验证图`);
+    const owned = db.prepare<[string, number], { name: string }>("SELECT name FROM uploads WHERE name = ? AND user_id = ? AND purpose = 'proof'");
+    for (const name of images) {
+      if (!PROOF_NAME.test(name) || !owned.get(name, userId)) throw new Refusal('验证图无效，请重新上传');
+    }
+    if (answers.slice(0, b.answers_required).some((a) => a === '')) throw new Refusal('请填写信息');
+    if (answers.some((a) => [...a].length > ANSWER_MAX)) throw new Refusal('填写的信息过长');
+    db.prepare("UPDATE claims SET state = 'submitted', submitted_at = ?, images = ?, answers = ? WHERE id = ?")
+      .run(now, JSON.stringify(images), JSON.stringify(answers), claim.id);
+  }).immediate();
+}
+
+export interface RecordItem {
+  readonly orderno: string;
+  readonly status: string;
+  readonly chanid: number;
+  readonly ctype: number;
+  readonly chanimg: string;
+  readonly channame: string;
+  readonly sty: string;
+  readonly money: string;
+}
+
+/** The record tabs: 1 all, 5 to submit, 2 in review, 3 rejected, 4 completed. */
+export const RECORD_STYLES = [1, 2, 3, 4, 5] as const;
+
+const STYLE_FILTER: Record<number, string> = {
+  1: '1 = 1',
+  5: "c.state = 'claimed' AND c.deadline > @now",
+  2: "c.state = 'submitted'",
+  3: "c.state = 'rejected'",
+  4: "c.state = 'approved'",
+};
+
+/** The text "提交验证" turns a record into the link that reopens the task to submit its proof. */
+function stateText(state: ClaimState, deadline: number, now: number): string {
+  if (state === 'claimed') return deadline > now ? '提交验证' : '已超时';
+  return { submitted: '审核中', approved: '已完成', rejected: '不合格' }[state];
+}
+
+export function userRecords(db: Db, userId: number, style: number, abs: Absolute, now: number): RecordItem[] {
+  const filter = STYLE_FILTER[style];
+  if (filter === undefined) throw new Refusal(BAD_PARAMETER);
+  const rows = db.prepare<[{ user: number; now: number }], {
+    order_no: string; state: ClaimState; deadline: number; id: number; kind: number; img: string; name: string; title: string; reward_cents: number;
+  }>(
+    `SELECT c.order_no, c.state, c.deadline, b.id, b.kind, b.img, b.name, k.title, b.reward_cents
+     FROM claims c JOIN bounties b ON b.id = c.bounty_id JOIN categories k ON k.id = b.category_id
+     WHERE c.user_id = @user AND ${filter} ORDER BY c.id DESC LIMIT 200`,
+  ).all({ user: userId, now });
+  return rows.map((r) => ({
+    orderno: r.order_no, status: stateText(r.state, r.deadline, now), chanid: r.id, ctype: r.kind,
+    chanimg: abs(r.img), channame: r.name, sty: r.title, money: formatCents(r.reward_cents),
+  }));
+}

@@ -1,0 +1,134 @@
+/**
+ * What the service shows rather than does: Home's banners, tiles, pop-up and payout ticker,
+ * the questionnaires, the text documents, help and about, the user record's texts, and the
+ * update check.
+ */
+import type { Db } from '../store/db.ts';
+import { figures, recentRewards, totalPaidOut } from './ledger.ts';
+import { formatCents } from './money.ts';
+import { getSetting } from './settings.ts';
+import { dayKey, formatShortTime } from './time.ts';
+import type { Absolute } from './urls.ts';
+import { avatarPath, maskPhone, type UserRow } from './users.ts';
+import { withdrawalAmounts } from './withdrawals.ts';
+
+/** Kinds 1 and 2 open an address (which may be a path here); 3 and 4 name a route or launcher. */
+function linkValue(url: string, kind: number, abs: Absolute): string {
+  return kind === 1 || kind === 2 ? abs(url) : url;
+}
+
+export interface HomeContent {
+  uid: number;
+  img: { type: number; img: string; url: string; st: number }[];
+  lei: string;
+  shou: { user: string; addtime: string; ty: string; money: string }[];
+  tantu: string;
+  tanlink: string;
+  tanst: number | string;
+}
+
+/**
+ * Home's content. The pop-up goes to a signed-in user once a day, so that it greets them
+ * without standing in the way of every visit to Home.
+ */
+export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, now: number): HomeContent {
+  const links = db.prepare<[], { type: number; img: string; url: string; kind: number }>(
+    'SELECT type, img, url, kind FROM links ORDER BY type, position, id',
+  ).all();
+  let popup = { tantu: '', tanlink: '', tanst: '' as number | string };
+  if (user) {
+    const p = db.prepare<[], { id: number; img: string; url: string; kind: number }>(
+      'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
+    ).get();
+    const today = dayKey(now);
+    if (p) {
+      const seen = db.prepare<[number, number], { day: string }>('SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?').get(user.id, p.id);
+      if (seen?.day !== today) {
+        db.prepare('INSERT INTO popup_seen (user_id, popup_id, day) VALUES (?, ?, ?) ON CONFLICT (user_id, popup_id) DO UPDATE SET day = excluded.day')
+          .run(user.id, p.id, today);
+        popup = { tantu: abs(p.img), tanlink: linkValue(p.url, p.kind, abs), tanst: p.kind };
+      }
+    }
+  }
+  return {
+    uid: user?.id ?? 0,
+    img: links.map((l) => ({ type: l.type, img: abs(l.img), url: linkValue(l.url, l.kind, abs), st: l.kind })),
+    lei: totalPaidOut(db),
+    shou: recentRewards(db).map((r) => ({ user: maskPhone(r.phone), addtime: formatShortTime(r.at), ty: '悬赏奖励', money: formatCents(r.cents) })),
+    ...popup,
+  };
+}
+
+export function questionnaires(db: Db, trialUserId: string, abs: Absolute): { link: string; image: string; title: string; acode: string; money: string }[] {
+  return db.prepare<[], { code: string; title: string; image: string; link: string; reward_cents: number }>(
+    'SELECT code, title, image, link, reward_cents FROM questionnaires ORDER BY position, id',
+  ).all().map((q) => {
+    const link = new URL(abs(q.link));
+    link.searchParams.set('uid', trialUserId);
+    return { link: link.href, image: abs(q.image), title: q.title, acode: q.code, money: formatCents(q.reward_cents) };
+  });
+}
+
+/** Text documents by number: 1 registration terms, 2 publish notice, 3 newbie guide. */
+export function documentHtml(db: Db, st: number): string | undefined {
+  return db.prepare<[number], { html: string }>('SELECT html FROM documents WHERE st = ?').get(st)?.html;
+}
+
+export function helpEntries(db: Db): { name: string; cont: string }[] {
+  return db.prepare<[], { name: string; cont: string }>('SELECT name, cont FROM help ORDER BY position, id').all();
+}
+
+export function aboutRecord(db: Db): { name: string; jj: string; yx: string; wx: string } {
+  return { name: getSetting(db, 'about_name'), jj: getSetting(db, 'about_intro'), yx: getSetting(db, 'about_mail'), wx: getSetting(db, 'about_wechat') };
+}
+
+/** The `/api_user.zq` answer: the user record with its ledger figures, and the texts beside it. */
+export function userAnswer(db: Db, user: UserRow, abs: Absolute, now: number): Record<string, unknown> {
+  const qqImage = getSetting(db, 'qq_group_img');
+  const tu = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id)!.n;
+  return {
+    ud: {
+      Id: user.id, nick: user.nick, headimg: abs(avatarPath(user)), mobile: user.phone,
+      name: user.pay_name, payno: user.pay_account, ...figures(db, user.id, now),
+      vip: getSetting(db, 'qq_group'), rel1: qqImage === '' ? '' : abs(qqImage), msg: getSetting(db, 'commission_percent'),
+    },
+    tu,
+    ti: withdrawalAmounts(db).map(formatCents),
+    txshuo: getSetting(db, 'withdraw_notes'),
+    jjgui: getSetting(db, 'trial_rules'),
+    jiatit: getSetting(db, 'trial_title'),
+  };
+}
+
+export interface UpdateConfig {
+  /** The newest version name; older clients are offered the download. */
+  readonly latestVersion: string;
+  /** Download addresses (paths are taken on this server). */
+  readonly androidUrl: string;
+  readonly iosUrl: string;
+  readonly note: string;
+}
+
+/** -1, 0 or 1 for dotted version names ("1.4.1"); null when either is not one. */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 | null {
+  const form = /^\d+(\.\d+)*$/;
+  if (!form.test(a) || !form.test(b)) return null;
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+/** The JSON number 1 with the addresses when `version` is older than the latest; 0 otherwise. */
+export function updateAnswer(config: UpdateConfig, version: string, abs: Absolute): Record<string, unknown> {
+  if (compareVersions(version, config.latestVersion) !== -1) return { status: 0, note: '' };
+  return {
+    status: 1,
+    iOS: abs(config.iosUrl),
+    Android: abs(config.androidUrl),
+    note: config.note === '' ? `发现新版本 ${config.latestVersion}，是否更新？` : config.note,
+  };
+}

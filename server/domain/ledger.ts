@@ -1,0 +1,119 @@
+/**
+ * The ledger: every change of a user's balance is one row carrying the balance after it, and
+ * `users.balance_cents` is changed in the same statement group. Callers run these inside a
+ * synchronous transaction (better-sqlite3's `.immediate()`), so a check of the balance and the
+ * change it allows can never be split by another request.
+ */
+import type { Db } from '../store/db.ts';
+import { formatCents } from './money.ts';
+import { startOfDay, formatTime } from './time.ts';
+
+export type LedgerKind = 'reward' | 'commission' | 'invite' | 'withdraw' | 'refund';
+
+/** The kinds that count as income (refunds only give back what was withdrawn). */
+const INCOME_KINDS = "('reward', 'commission', 'invite')";
+
+export interface Entry {
+  readonly userId: number;
+  /** Positive credits, negative debits. */
+  readonly cents: number;
+  readonly kind: LedgerKind;
+  readonly text: string;
+  readonly claimId?: number | null;
+  readonly withdrawalId?: number | null;
+  readonly fromUserId?: number | null;
+  readonly at: number;
+}
+
+/**
+ * Books one entry; returns the new balance. A debit larger than the balance throws (the CHECK
+ * constraint), which rolls back the caller's transaction: test the balance first to refuse politely.
+ */
+export function book(db: Db, e: Entry): number {
+  if (!db.inTransaction) throw new Error('ledger entries are booked inside a transaction');
+  const row = db.prepare<[number, number], { balance_cents: number }>(
+    'UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents',
+  ).get(e.cents, e.userId);
+  if (!row) throw new Error(`no user ${e.userId}`);
+  db.prepare(
+    `INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, claim_id, withdrawal_id, from_user_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(e.userId, e.cents, row.balance_cents, e.kind, e.text, e.claimId ?? null, e.withdrawalId ?? null, e.fromUserId ?? null, e.at);
+  return row.balance_cents;
+}
+
+export function balanceOf(db: Db, userId: number): number {
+  return db.prepare<[number], { balance_cents: number }>('SELECT balance_cents FROM users WHERE id = ?').get(userId)?.balance_cents ?? 0;
+}
+
+export interface Figures {
+  /** Balance. */
+  readonly money: string;
+  /** Total income. */
+  readonly price: string;
+  /** Today's income. */
+  readonly passno: string;
+  /** Total withdrawn (asked for and not refunded). */
+  readonly timo: string;
+}
+
+export function figures(db: Db, userId: number, now: number): Figures {
+  const sum = (where: string, ...args: number[]): number =>
+    db.prepare<number[], { s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND ${where}`)
+      .get(userId, ...args)!.s;
+  const withdrawn = -sum("kind IN ('withdraw', 'refund')");
+  return {
+    money: formatCents(balanceOf(db, userId)),
+    price: formatCents(sum(`kind IN ${INCOME_KINDS}`)),
+    passno: formatCents(sum(`kind IN ${INCOME_KINDS} AND created_at >= ?`, startOfDay(now))),
+    timo: formatCents(withdrawn),
+  };
+}
+
+/** What the service has paid out to all users so far. */
+export function totalPaidOut(db: Db): string {
+  const row = db.prepare<[], { s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE kind IN ${INCOME_KINDS}`).get()!;
+  return formatCents(row.s);
+}
+
+/** Income earned through apprentices, in total or from one of them. */
+export function apprenticeIncome(db: Db, inviterId: number, apprenticeId?: number): number {
+  const row = apprenticeId === undefined
+    ? db.prepare<[number], { s: number }>(
+      "SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND kind IN ('commission', 'invite')",
+    ).get(inviterId)
+    : db.prepare<[number, number], { s: number }>(
+      "SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND from_user_id = ? AND kind IN ('commission', 'invite')",
+    ).get(inviterId, apprenticeId);
+  return row!.s;
+}
+
+export interface IncomeRecord {
+  readonly text: string;
+  readonly yue: string;
+  readonly addtime: string;
+  readonly motype: 1 | 2;
+  readonly money: string;
+}
+
+export function incomeRecords(db: Db, userId: number, limit = 200): IncomeRecord[] {
+  const rows = db.prepare<[number, number], { amount_cents: number; balance_after_cents: number; text: string; created_at: number }>(
+    'SELECT amount_cents, balance_after_cents, text, created_at FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+  ).all(userId, limit);
+  return rows.map((r) => ({
+    text: r.text,
+    yue: formatCents(r.balance_after_cents),
+    addtime: formatTime(r.created_at),
+    motype: r.amount_cents > 0 ? 1 : 2,
+    money: formatCents(Math.abs(r.amount_cents)),
+  }));
+}
+
+/** The latest rewards of all users, for Home's payout ticker. */
+export function recentRewards(db: Db, limit = 10): { phone: string; nick: string; cents: number; at: number }[] {
+  return db.prepare<[number], { phone: string; nick: string; cents: number; at: number }>(
+    `SELECT u.phone, u.nick, l.amount_cents AS cents, l.created_at AS at
+     FROM ledger l JOIN users u ON u.id = l.user_id
+     WHERE l.kind = 'reward' ORDER BY l.created_at DESC, l.id DESC LIMIT ?`,
+  ).all(limit);
+}

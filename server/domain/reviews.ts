@@ -1,0 +1,96 @@
+/**
+ * Staff review of submitted proofs. Approving pays the reward into the user's ledger and, when
+ * the user was invited, the inviter's commission (the commission per cent of the reward) and,
+ * on the user's first approved bounty, the inviter's registration reward; all in one
+ * transaction with the change of state, and the user gets a message either way.
+ */
+import type { Db } from '../store/db.ts';
+import { book } from './ledger.ts';
+import { escapeHtml, sendMessage } from './messages.ts';
+import { formatCents, parseAmount, percentOf } from './money.ts';
+import { getIntSetting, getSetting } from './settings.ts';
+import { StaffError } from './staff-error.ts';
+import { maskPhone } from './users.ts';
+
+export interface PendingProof {
+  id: number;
+  order_no: string;
+  phone: string;
+  bounty: string;
+  reward_cents: number;
+  submitted_at: number;
+  images: string[];
+  answers: string[];
+}
+
+export function listPendingProofs(db: Db): PendingProof[] {
+  return db.prepare<[], Omit<PendingProof, 'images' | 'answers'> & { images: string; answers: string }>(
+    `SELECT c.id, c.order_no, u.phone, b.name AS bounty, b.reward_cents, c.submitted_at, c.images, c.answers
+     FROM claims c JOIN users u ON u.id = c.user_id JOIN bounties b ON b.id = c.bounty_id
+     WHERE c.state = 'submitted' ORDER BY c.submitted_at, c.id`,
+  ).all().map((r) => ({ ...r, images: JSON.parse(r.images) as string[], answers: JSON.parse(r.answers) as string[] }));
+}
+
+interface SubmittedClaim {
+  id: number;
+  state: string;
+  user_id: number;
+  inviter_id: number | null;
+  phone: string;
+  name: string;
+  reward_cents: number;
+}
+
+function submittedClaim(db: Db, claimId: number): SubmittedClaim {
+  const c = db.prepare<[number], SubmittedClaim>(
+    `SELECT c.id, c.state, c.user_id, u.inviter_id, u.phone, b.name, b.reward_cents
+     FROM claims c JOIN users u ON u.id = c.user_id JOIN bounties b ON b.id = c.bounty_id WHERE c.id = ?`,
+  ).get(claimId);
+  if (!c) throw new StaffError(`no proof ${claimId}`);
+  if (c.state !== 'submitted') throw new StaffError(`proof ${claimId} is ${c.state}, not waiting for review`);
+  return c;
+}
+
+export interface Approval {
+  readonly claimId: number;
+  readonly rewardCents: number;
+  readonly commissionCents: number;
+  readonly inviteRewardCents: number;
+}
+
+export function approveProof(db: Db, claimId: number, now: number): Approval {
+  return db.transaction((): Approval => {
+    const c = submittedClaim(db, claimId);
+    db.prepare("UPDATE claims SET state = 'approved', reviewed_at = ? WHERE id = ?").run(now, claimId);
+    book(db, { userId: c.user_id, cents: c.reward_cents, kind: 'reward', text: `悬赏奖励：${c.name}`, claimId, at: now });
+    let commissionCents = 0;
+    let inviteRewardCents = 0;
+    if (c.inviter_id !== null) {
+      const who = maskPhone(c.phone);
+      commissionCents = percentOf(c.reward_cents, getIntSetting(db, 'commission_percent'));
+      if (commissionCents > 0) {
+        book(db, { userId: c.inviter_id, cents: commissionCents, kind: 'commission', text: `徒弟${who}悬赏分成`, claimId, fromUserId: c.user_id, at: now });
+      }
+      const approved = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM claims WHERE user_id = ? AND state = 'approved'").get(c.user_id)!.n;
+      if (approved === 1) {
+        inviteRewardCents = parseAmount(getSetting(db, 'invite_reward')) ?? 0;
+        if (inviteRewardCents > 0) {
+          book(db, { userId: c.inviter_id, cents: inviteRewardCents, kind: 'invite', text: `邀请奖励：徒弟${who}完成首个悬赏`, claimId, fromUserId: c.user_id, at: now });
+        }
+      }
+    }
+    sendMessage(db, c.user_id, '任务审核通过',
+      `<p>您提交的任务「${escapeHtml(c.name)}」已审核通过，奖励 ${formatCents(c.reward_cents)} 元已发放到您的钱包。</p>`, now);
+    return { claimId, rewardCents: c.reward_cents, commissionCents, inviteRewardCents };
+  }).immediate();
+}
+
+export function rejectProof(db: Db, claimId: number, reason: string, now: number): void {
+  if (reason.trim() === '') throw new StaffError('a rejection needs a reason');
+  db.transaction(() => {
+    const c = submittedClaim(db, claimId);
+    db.prepare("UPDATE claims SET state = 'rejected', reviewed_at = ?, reason = ? WHERE id = ?").run(now, reason, claimId);
+    sendMessage(db, c.user_id, '任务审核未通过',
+      `<p>您提交的任务「${escapeHtml(c.name)}」未通过审核。</p><p>原因：${escapeHtml(reason)}</p><p>如名额未满，可重新领取后再次提交。</p>`, now);
+  }).immediate();
+}

@@ -1,0 +1,29 @@
+/**
+ * Login sessions. The client holds a random token; the server keeps only its SHA-256 with the
+ * user and an expiry, so a copy of the database opens no account.
+ */
+import type { Db } from '../store/db.ts';
+import { newToken, sha256, TOKEN_FORM } from './secrets.ts';
+import { DAY } from './time.ts';
+import { userById, type UserRow } from './users.ts';
+
+export function createSession(db: Db, userId: number, now: number, days: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), userId, now, now + days * DAY);
+  return token;
+}
+
+/** The user a token belongs to, or undefined for an unknown, malformed or expired token. */
+export function sessionUser(db: Db, token: string, now: number): UserRow | undefined {
+  if (!TOKEN_FORM.test(token)) return undefined;
+  const row = db.prepare<[string, number], { user_id: number }>(
+    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  ).get(sha256(token), now);
+  return row ? userById(db, row.user_id) : undefined;
+}
+
+/** Signs the user out everywhere (after a password change). */
+export function endSessions(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}

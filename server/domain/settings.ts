@@ -1,0 +1,44 @@
+/**
+ * The service's adjustable figures and texts (about page, QQ group, commission, withdrawal
+ * amounts...), kept in the `settings` table so that an operator can change them without a
+ * release. Each key has its default here; the seed writes the demo values.
+ */
+import type { Db } from '../store/db.ts';
+
+export const settingDefaults = {
+  about_name: 'Moltavi',
+  about_intro: '',
+  about_mail: '',
+  about_wechat: '',
+  qq_group: '',
+  qq_group_img: '',
+  /** Per cent of an apprentice's bounty reward credited to the inviter. */
+  commission_percent: '10',
+  /** Credited to the inviter when an apprentice's first bounty is approved. */
+  invite_reward: '1.00',
+  /** The amounts offered for withdrawal, as a JSON list of texts with two decimals. */
+  withdraw_amounts: '["1.00","5.00","10.00","30.00","50.00","100.00"]',
+  withdraw_notes: '',
+  trial_rules: '',
+  trial_title: '平台让利',
+  trial_bonus_message: '暂无可领取的试玩加奖，试玩游戏后再来领取吧',
+  community_text: '',
+} as const;
+
+export type SettingKey = keyof typeof settingDefaults;
+
+export function getSetting(db: Db, key: SettingKey): string {
+  const row = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key);
+  return row?.value ?? settingDefaults[key];
+}
+
+export function setSetting(db: Db, key: SettingKey, value: string): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+    .run(key, value);
+}
+
+/** A whole-number setting; the default when the stored text is not one. */
+export function getIntSetting(db: Db, key: SettingKey): number {
+  const v = Number(getSetting(db, key));
+  return Number.isSafeInteger(v) ? v : Number(settingDefaults[key]);
+}

@@ -1,0 +1,41 @@
+/** The users table as the other modules read it, and the small lookups they share. */
+import type { Db } from '../store/db.ts';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  password_hash: string;
+  nick: string;
+  avatar: string;
+  invite_code: string;
+  inviter_id: number | null;
+  reg_source: number;
+  pay_name: string;
+  pay_account: string;
+  balance_cents: number;
+  created_at: number;
+}
+
+export const DEFAULT_AVATAR = '/pics/avatar.svg';
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+}
+
+export function userByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+}
+
+export function userByInviteCode(db: Db, code: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE invite_code = ?').get(code.toUpperCase());
+}
+
+/** "13812345678" → "138****5678", for lists that other users see. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 11 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+/** The avatar path a user shows: their upload, else the default picture. */
+export function avatarPath(user: Pick<UserRow, 'avatar'>): string {
+  return user.avatar === '' ? DEFAULT_AVATAR : user.avatar;
+}

@@ -1,0 +1,113 @@
+/**
+ * Starts the whole reference server in this process: the app server (its endpoints, the
+ * uploaded files, the server's pictures and the built client) on one port, the feedback server
+ * on a second, and the game-trial partner stand-ins on a third, over one SQLite database that
+ * is created, migrated and, on first start, seeded with demo content.
+ */
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { registerAssets } from './assets.ts';
+import { defaultClientKey, partnerEnv, REPO_ROOT } from '../config.ts';
+import type { UpdateConfig } from '../domain/content.ts';
+import { openDatabase } from '../store/db.ts';
+import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
+import { createHttp, type HttpOptions } from './fastify.ts';
+import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
+import { registerRoutes } from './routes.ts';
+import { seedDemo, DEMO_PHONE } from '../ops/seed.ts';
+import { OutboxSmsSender, type SmsSender } from '../domain/sms.ts';
+import { systemClock, type Clock } from '../domain/time.ts';
+
+export interface ServerOptions {
+  host?: string;          // default '127.0.0.1'
+  port?: number;          // default 8080; 0 picks a free port
+  feedbackPort?: number;  // default 8081; 0 picks
+  partnerPort?: number;   // default 8082; 0 picks
+  dataDir: string;        // database file and uploads live here (created if missing)
+  clientDir?: string;     // built client served at '/', default <repo>/dist; missing folder = no client served
+  clientKey?: string;     // default: VITE_CLIENT_KEY of the repo's .env
+  sessionDays?: number;   // default 30
+  logger?: boolean;       // request log on stdout, censored; default false
+  /** Where the request log goes instead of stdout. */
+  logStream?: Writable;
+  /** Sends the SMS codes; default: the development outbox that `npm run admin -- sms` reads. */
+  sms?: SmsSender;
+  /** The time, for tests that move it. */
+  clock?: Clock;
+  /** Base of the absolute addresses in answers; default: the origin each request was sent to. */
+  publicUrl?: string;
+  /** The update check; the latest version defaults to "1.4.1", the shipped client's. */
+  update?: Partial<UpdateConfig>;
+  /** Seed demo content into an empty database; default true. */
+  seed?: boolean;
+}
+
+export interface RunningServer {
+  url: string;          // 'http://127.0.0.1:PORT' (the app server, which also serves the client)
+  feedbackUrl: string;  // 'http://127.0.0.1:FPORT/index/Feedback/index'
+  partnerUrl: string;   // 'http://127.0.0.1:PPORT'
+  /** The demo account; its password only on the start that created it. */
+  demo: { phone: string; password: string | null };
+  close(): Promise<void>;
+}
+
+const DEFAULT_UPDATE: UpdateConfig = { latestVersion: '1.4.1', androidUrl: '/', iosUrl: '/', note: '' };
+
+function portOf(app: FastifyInstance): number {
+  return (app.server.address() as AddressInfo).port;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const clock = options.clock ?? systemClock;
+  const clientKey = options.clientKey ?? defaultClientKey();
+  if (!/^[a-z]{6}$/.test(clientKey)) throw new Error('the client key (CLIENT_KEY, or VITE_CLIENT_KEY in .env) must be six lowercase letters');
+  const db = openDatabase(options.dataDir);
+  const http: HttpOptions = { logger: options.logger ?? false, logStream: options.logStream };
+  const opened: { close(): Promise<void> }[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const s of opened.reverse()) await s.close();
+    db.close();
+  };
+
+  try {
+    const demo = options.seed === false ? null : await seedDemo(db, clock());
+    let ownUrl = '';
+    const app = createHttp(http);
+    await app.register(fastifyMultipart);
+    registerRoutes(app, {
+      db,
+      dataDir: options.dataDir,
+      clock,
+      accounts: { db, sms: options.sms ?? new OutboxSmsSender(db, clock), clientKey, sessionDays: options.sessionDays ?? 30 },
+      update: { ...DEFAULT_UPDATE, ...options.update },
+      publicUrl: options.publicUrl,
+      ownUrl: () => ownUrl,
+    });
+    registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'));
+    await app.listen({ host, port: options.port ?? 8080 });
+    opened.push(app);
+    ownUrl = `http://${host}:${portOf(app)}`;
+
+    const feedback = createFeedbackServer({ db, dataDir: options.dataDir, clock }, http);
+    await feedback.listen({ host, port: options.feedbackPort ?? 8081 });
+    opened.push(feedback);
+
+    const partners = await startPartnerServer({ host, port: options.partnerPort ?? 8082, keys: partnerKeysFromEnv(partnerEnv()) });
+    opened.push(partners);
+
+    return {
+      url: ownUrl,
+      feedbackUrl: `http://${host}:${portOf(feedback)}${FEEDBACK_PATH}`,
+      partnerUrl: partners.url,
+      demo: { phone: DEMO_PHONE, password: demo?.password ?? null },
+      close: closeAll,
+    };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}

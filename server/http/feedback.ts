@@ -1,0 +1,58 @@
+/**
+ * The feedback server, on its own port: one multipart POST at `/index/Feedback/index` with the
+ * device facts, the user's text, contact and rating, and up to eight screenshots in the parts
+ * image0 to image7. Pictures are checked and stored like every upload; the answer is HTTP 200.
+ */
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../store/db.ts';
+import { createHttp, readForm, refusalBody, type HttpOptions } from './fastify.ts';
+import type { Clock } from '../domain/time.ts';
+import { MAX_IMAGE_BYTES, sniffImage, storeImage } from '../domain/uploads.ts';
+
+export const FEEDBACK_PATH = '/index/Feedback/index';
+
+const MAX_PICTURES = 8;
+/** The form tells the user "总大小10M以下". */
+const MAX_TOTAL_BYTES = 10 * 1024 * 1024;
+
+const TEXT_FIELDS = ['appid', 'imei', 'p', 'md', 'app_version', 'plus_version', 'os', 'net', 'url', 'content', 'contact'] as const;
+const TEXT_MAX = { content: 2000 } as Partial<Record<(typeof TEXT_FIELDS)[number], number>>;
+
+export interface FeedbackContext {
+  readonly db: Db;
+  readonly dataDir: string;
+  readonly clock: Clock;
+}
+
+export function createFeedbackServer(ctx: FeedbackContext, http: HttpOptions): FastifyInstance {
+  const app = createHttp(http);
+  void app.register(fastifyMultipart);
+  app.post(FEEDBACK_PATH, async (req, reply) => {
+    let form;
+    try {
+      form = await readForm(req, { files: MAX_PICTURES, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_TOTAL_BYTES });
+    } catch {
+      return reply.code(400).send(refusalBody('反馈内容无法读取，图片总大小请在10M以下'));
+    }
+    const values: Record<string, string> = {};
+    for (const key of TEXT_FIELDS) {
+      const v = form.fields.get(key) ?? '';
+      if ([...v].length > (TEXT_MAX[key] ?? 200)) return reply.code(400).send(refusalBody('反馈内容过长'));
+      values[key] = v;
+    }
+    const score = Number(form.fields.get('score') ?? '0');
+    if (!Number.isInteger(score) || score < 0 || score > 5) return reply.code(400).send(refusalBody('评分无效'));
+    const pictures = form.files.filter((f) => /^image[0-7]$/.test(f.field));
+    // All pictures are checked before any is stored, so a refused form leaves nothing behind.
+    if (pictures.some((f) => sniffImage(f.data) === null)) return reply.code(400).send(refusalBody('图片格式不支持'));
+    const now = ctx.clock();
+    const names = pictures.map((f) => storeImage(ctx.db, ctx.dataDir, f.data, 'feedback', null, now)!);
+    ctx.db.prepare(
+      `INSERT INTO feedback (appid, imei, p, md, app_version, plus_version, os, net, url, score, content, contact, images, created_at)
+       VALUES (@appid, @imei, @p, @md, @app_version, @plus_version, @os, @net, @url, @score, @content, @contact, @images, @now)`,
+    ).run({ ...values, score, images: JSON.stringify(names), now });
+    return { status: 1, msg: '反馈成功' };
+  });
+  return app;
+}

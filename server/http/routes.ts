@@ -1,0 +1,245 @@
+/**
+ * The app server's endpoints: each reads its query parameters, checks the token where one is
+ * needed (an unknown or expired token answers `status` "-99"), calls the domain function and
+ * shapes the answer the client reads. No business rule lives here.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { login, recover, register, requestSmsCode, setAvatar, setNick, setPayout, type AccountDeps } from '../domain/accounts.ts';
+import {
+  bountyDetail, categoryList, claimBounty, featuredList, parseImageList, PINNED, PINNED_PAGE_SIZE, ROTATING_PAGE_SIZE,
+  showcasePage, submitProof, userRecords,
+} from '../domain/bounties.ts';
+import { aboutRecord, documentHtml, helpEntries, homeContent, questionnaires, updateAnswer, userAnswer, type UpdateConfig } from '../domain/content.ts';
+import type { Db } from '../store/db.ts';
+import { Params, readForm, requestOrigin, type Form } from './fastify.ts';
+import { apprenticeList, faceToFace, inviteFigures } from '../domain/invites.ts';
+import { balanceOf, incomeRecords } from '../domain/ledger.ts';
+import { messageList, openMessage, unreadCount } from '../domain/messages.ts';
+import { formatCents } from '../domain/money.ts';
+import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
+import { sessionUser } from '../domain/sessions.ts';
+import { getSetting } from '../domain/settings.ts';
+import type { Clock } from '../domain/time.ts';
+import { filePath, MAX_IMAGE_BYTES, openStored, storeImage, type UploadPurpose } from '../domain/uploads.ts';
+import { absolutizer, type Absolute } from '../domain/urls.ts';
+import { avatarPath, type UserRow } from '../domain/users.ts';
+import { requestWithdrawal, withdrawalRecords } from '../domain/withdrawals.ts';
+
+export interface AppContext {
+  readonly db: Db;
+  readonly dataDir: string;
+  readonly clock: Clock;
+  readonly accounts: AccountDeps;
+  readonly update: UpdateConfig;
+  /** Base of absolute addresses; the request's own origin when unset. */
+  readonly publicUrl?: string;
+  /** The server's own address, for a request whose Host header is unusable. */
+  readonly ownUrl: () => string;
+}
+
+interface Call {
+  readonly p: Params;
+  readonly abs: Absolute;
+  readonly now: number;
+  readonly reply: FastifyReply;
+}
+interface UserCall extends Call {
+  readonly user: UserRow;
+}
+interface MaybeUserCall extends Call {
+  readonly user: UserRow | undefined;
+}
+
+type Answer = unknown;
+
+const EXPIRED_TEXT = '登录已过期，请重新登录';
+const EXPIRED = { status: '-99', msg: EXPIRED_TEXT, message: EXPIRED_TEXT } as const;
+
+export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const call = (req: FastifyRequest, reply: FastifyReply): Call => ({
+    p: new Params(req.query),
+    abs: absolutizer(ctx.publicUrl ?? requestOrigin(req, ctx.ownUrl())),
+    now: ctx.clock(),
+    reply,
+  });
+  const userOf = (c: Call): UserRow | undefined => sessionUser(db, c.p.text('token', 100), c.now);
+
+  /** No token involved. */
+  const open = (path: string, handler: (c: Call) => Answer | Promise<Answer>): void => {
+    app.get(path, async (req, reply) => handler(call(req, reply)));
+  };
+  /** A signed-in user's endpoint: "-99" unless the token is valid. */
+  const signedIn = (path: string, handler: (c: UserCall) => Answer | Promise<Answer>): void => {
+    app.get(path, async (req, reply) => {
+      const c = call(req, reply);
+      const user = userOf(c);
+      return user ? handler({ ...c, user }) : EXPIRED;
+    });
+  };
+  /**
+   * Home's endpoints work signed out. An empty token is a visitor; a token that is no longer
+   * valid gets "-99" together with the visitor's content, which Home shows all the same.
+   */
+  const visitorOrUser = (path: string, handler: (c: MaybeUserCall) => Record<string, unknown>): void => {
+    app.get(path, async (req, reply) => {
+      const c = call(req, reply);
+      const token = c.p.text('token', 100);
+      const user = token === '' ? undefined : userOf(c);
+      const answer = handler({ ...c, user });
+      return token !== '' && !user ? { ...answer, status: '-99' } : answer;
+    });
+  };
+
+  // Start-up
+  open('/api_update.zq', ({ p, abs }) => updateAnswer(ctx.update, p.text('version', 40), abs));
+
+  // Home
+  visitorOrUser('/api_indexdata.zq', ({ user, abs, now }) => ({ status: 1, ...homeContent(db, user, abs, now) }));
+  visitorOrUser('/api_indexsi.zq', ({ p, abs, now }) => {
+    const page = p.int('page', 1, 1_000_000);
+    const sitype = p.int('sitype', 0, 99, 1);
+    const rows = sitype === 1 ? showcasePage(db, PINNED, page, PINNED_PAGE_SIZE, true, abs, now).rows : [];
+    return { status: 1, chan: rows };
+  });
+  visitorOrUser('/api_indexlin.zq', ({ p, abs, now }) => {
+    const page = p.int('page', 1, 1_000_000);
+    const type = p.int('liutype', 1, 2);
+    const { pages, rows } = showcasePage(db, type, page, ROTATING_PAGE_SIZE, false, abs, now);
+    return { status: 1, page: pages, chan: rows };
+  });
+  signedIn('/api_setmsg.zq', ({ user }) => ({ status: 1, weidu: unreadCount(db, user.id) }));
+  open('/api/index/task', ({ p, abs }) => {
+    if (p.text('key', 40) !== ctx.accounts.clientKey) return { status: 0, msg: '客户端校验失败', data: [] };
+    const uid = p.text('uid', 40);
+    if (!/^\d*$/.test(uid)) throw new Refusal(BAD_PARAMETER);
+    return { status: 1, data: questionnaires(db, uid, abs) };
+  });
+
+  // Bounties
+  signedIn('/api_indexpro.zq', ({ p, abs, now }) => {
+    const order = { rq: p.int('rq', 0, 2, 0), jl: p.int('jl', 0, 2, 0), zh: p.int('zh', 0, 2, 0), sx: p.int('sx', 0, 1_000_000_000, 0) };
+    return { status: 1, chan: featuredList(db, order, abs, now) };
+  });
+  // The body is the list itself.
+  signedIn('/api_proshai.zq', () => categoryList(db));
+  // `st`, the task's type code, comes back with every call; one code is in use, so it is not checked.
+  signedIn('/api_indexproinfo.zq', ({ p, user, abs, now }) => ({
+    status: 1, ...bountyDetail(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), abs, now),
+  }));
+  signedIn('/api_addpro.zq', ({ p, user, now }) => {
+    const hours = claimBounty(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), now);
+    return { status: 1, message: '领取成功', t: hours };
+  });
+  signedIn('/api_proti.zq', ({ p, user, now }) => {
+    const id = p.int('id', 1, Number.MAX_SAFE_INTEGER);
+    const images = parseImageList(p.text('imageList', 2000));
+    const answers = ['va1', 'va2', 'va3', 'va4', 'va5'].map((k) => p.text(k, 1000));
+    submitProof(db, user.id, id, images, answers, now);
+    return { status: 1, message: '提交成功' };
+  });
+  open('/api_regxieyi.zq', ({ p }) => {
+    const html = documentHtml(db, p.int('st', 1, 99));
+    return html === undefined ? { status: 0, value: '' } : { status: 1, value: html };
+  });
+  signedIn('/api_userjilu.zq', ({ p, user, abs, now }) => ({ status: 1, chan: userRecords(db, user.id, p.int('style', 1, 5, 1), abs, now) }));
+
+  // Messages and content
+  signedIn('/api_msg.zq', ({ user }) => ({ status: 1, msg: messageList(db, user.id) }));
+  signedIn('/api_msginfo.zq', ({ p, user, now }) => {
+    const m = openMessage(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), now);
+    if (!m) throw new Refusal('消息不存在');
+    return { status: 1, msg: m };
+  });
+  open('/api/textshow/', () => ({ status: 1, value: getSetting(db, 'community_text') }));
+
+  // Account
+  open('/api_loginvali.zq', async ({ p, abs, now, reply }) => {
+    // The answer carries a token: never kept by a cache.
+    reply.header('cache-control', 'no-store');
+    const { user, token } = await login(ctx.accounts, p.text('phone', 20), p.text('vie', 40), p.text('password', 100), now);
+    return { status: 1, msg: '登录成功', img: abs(avatarPath(user)), name: user.nick, token };
+  });
+  open('/api_loginsend.zq/', async ({ p, now }) => {
+    await requestSmsCode(ctx.accounts, p.text('phone', 20), p.text('type', 10), p.text('verifycode', 40), now);
+    return { status: 1, msg: '发送成功' };
+  });
+  open('/api_loginreg.zq', async ({ p, now }) => {
+    const regty = p.int('regty', 0, 99, 2);
+    await register(ctx.accounts, {
+      phone: p.text('phone', 20), code: p.text('code', 10), password: p.text('password', 100), yao: p.text('yao', 20).trim(), regty,
+    }, now);
+    return { status: 1, msg: '注册成功' };
+  });
+  open('/api_zhao.zq', async ({ p, now }) => {
+    await recover(ctx.accounts, p.text('phone', 20), p.text('code', 10), p.text('password', 100), now);
+    return { status: 1, msg: '修改成功' };
+  });
+  signedIn('/api_user.zq', ({ user, abs, now }) => ({ status: 1, ...userAnswer(db, user, abs, now) }));
+  signedIn('/api_usersetname.zq', ({ p, user }) => {
+    setNick(db, user.id, p.text('nick', 50));
+    return { status: 1, msg: '更新成功' };
+  });
+
+  // User centre
+  signedIn('/api_help.zq', () => ({ status: 1, da: helpEntries(db) }));
+  signedIn('/api_guanyu.zq', () => ({ status: 1, da: aboutRecord(db) }));
+
+  // Wallet
+  signedIn('/api_userti.zq', ({ p, user }) => {
+    const style = p.int('style', 1, 2, 1);
+    const da = style === 1 ? incomeRecords(db, user.id) : withdrawalRecords(db, user.id);
+    return { status: 1, money: formatCents(balanceOf(db, user.id)), da };
+  });
+  signedIn('/api_useristi.zq', ({ p, user, now }) => requestWithdrawal(db, user.id, p.int('style', 1, 1000), now));
+  signedIn('/api_usersetpay.zq', ({ p, user }) => {
+    setPayout(db, user.id, p.text('payname', 50), p.text('payno', 100));
+    return { status: 1, msg: '更新成功' };
+  });
+
+  // Invitations
+  signedIn('/api_useryao.zq', ({ user, abs }) => ({ status: 1, ...inviteFigures(db, user, abs) }));
+  signedIn('/api_useryaoinfo.zq', ({ user }) => ({ status: 1, ...apprenticeList(db, user.id) }));
+  signedIn('/api_useryaocode.zq', ({ user, abs }) => ({ status: 1, ...faceToFace(user, abs) }));
+
+  // Game trials: the partners credit trials on their side; nothing is held here to claim.
+  signedIn('/api_jiajiang.zq', () => ({ status: 0, message: getSetting(db, 'trial_bonus_message') }));
+
+  // Uploads: the body is text, the stored name (proof) or the new address (avatar); "0" = failed.
+  const upload = (path: string, purpose: UploadPurpose, answer: (name: string, user: UserRow, c: Call) => string): void => {
+    const failed = (reply: FastifyReply): FastifyReply => reply.type('text/plain; charset=utf-8').send('0');
+    // A body the server cannot even parse (not a form at all) also fails as "0".
+    app.post(path, { errorHandler: (_err, _req, reply) => failed(reply) }, async (req, reply) => {
+      void reply.type('text/plain; charset=utf-8');
+      const c = call(req, reply);
+      let form: Form;
+      try {
+        form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
+      } catch {
+        return '0';
+      }
+      const file = form.files.find((f) => f.field === 'file');
+      const user = sessionUser(db, form.fields.get('token') ?? '', c.now);
+      if (!file || !user) return '0';
+      const name = storeImage(db, ctx.dataDir, file.data, purpose, user.id, c.now);
+      return name === null ? '0' : answer(name, user, c);
+    });
+  };
+  upload('/api/Pro/upload', 'proof', (name) => name);
+  upload('/api/User/upload', 'avatar', (name, user, c) => {
+    setAvatar(db, user.id, filePath(name));
+    return c.abs(filePath(name));
+  });
+
+  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const file = openStored(ctx.dataDir, req.params.name);
+    if (!file) return reply.callNotFound();
+    return reply
+      .type(file.type)
+      .header('content-length', file.size)
+      .header('x-content-type-options', 'nosniff')
+      // Names are random and never reused.
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(file.stream);
+  });
+}

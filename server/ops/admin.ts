@@ -1,0 +1,146 @@
+/**
+ * The operator CLI: `npm run admin -- <verb> [arguments]` on the database in MOLTAVI_DATA
+ * (default ./data). Prints plain tables; a bad verb, a bad argument or an unknown id prints an
+ * error and exits with code 1.
+ */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { formatCents } from '../domain/money.ts';
+import * as op from './operator.ts';
+import { formatTime } from '../domain/time.ts';
+
+type Row = Record<string, string | number>;
+
+/** Display width: CJK characters take two columns. */
+function width(text: string): number {
+  let w = 0;
+  for (const ch of text) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(ch) ? 2 : 1;
+  return w;
+}
+
+export function table(rows: readonly Row[]): string {
+  if (rows.length === 0) return '(none)';
+  const columns = Object.keys(rows[0]!);
+  const cell = (v: string | number | undefined): string => String(v ?? '').replace(/\s+/g, ' ');
+  const widths = columns.map((c) => Math.max(width(c), ...rows.map((r) => width(cell(r[c])))));
+  const line = (values: string[]): string => values.map((v, i) => v + ' '.repeat(widths[i]! - width(v))).join('  ').trimEnd();
+  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => cell(r[c]))))].join('\n');
+}
+
+interface Verb {
+  readonly usage: string;
+  readonly about: string;
+  /** How many arguments the verb needs at least. */
+  readonly needs: number;
+  readonly run: (dataDir: string, args: string[]) => string | Promise<string>;
+}
+
+const verbs: Record<string, Verb> = {
+  proofs: {
+    usage: 'proofs', about: 'list the proofs waiting for review', needs: 0,
+    run: (dir) => table(op.listPendingProofs(dir).map((p) => ({
+      id: p.id, order: p.order_no, phone: p.phone, bounty: p.bounty, reward: formatCents(p.reward_cents),
+      submitted: formatTime(p.submitted_at), pictures: p.images.map((n) => `/files/${n}`).join(' '),
+      answers: p.answers.filter((a) => a !== '').join(' | '),
+    }))),
+  },
+  approve: {
+    usage: 'approve <proof id>', about: "approve a proof and pay its reward (and the inviter's commission)", needs: 1,
+    run: (dir, [id]) => {
+      const a = op.approveProof(dir, id!);
+      return `approved proof ${a.claimId}: reward ${formatCents(a.rewardCents)}, commission ${formatCents(a.commissionCents)}, invite reward ${formatCents(a.inviteRewardCents)}`;
+    },
+  },
+  reject: {
+    usage: 'reject <proof id> <reason...>', about: 'reject a proof; the user is told the reason', needs: 2,
+    run: (dir, [id, ...reason]) => {
+      op.rejectProof(dir, id!, reason.join(' '));
+      return `rejected proof ${id}`;
+    },
+  },
+  withdrawals: {
+    usage: 'withdrawals [all]', about: 'list pending withdrawals (or all of them)', needs: 0,
+    run: (dir, [all]) => table(op.listWithdrawals(dir, { all: all === 'all' }).map((w) => ({
+      id: w.id, phone: w.phone, amount: formatCents(w.amount_cents), name: w.pay_name, alipay: w.pay_account,
+      state: w.state, asked: formatTime(w.created_at), handled: w.handled_at === null ? '' : formatTime(w.handled_at), reason: w.reason,
+    }))),
+  },
+  pay: {
+    usage: 'pay <withdrawal id>', about: 'mark a withdrawal as paid (after sending the money through Alipay)', needs: 1,
+    run: (dir, [id]) => {
+      const w = op.payWithdrawal(dir, id!);
+      return `paid withdrawal ${w.id}: ${formatCents(w.amount_cents)} to ${w.pay_name} ${w.pay_account}`;
+    },
+  },
+  refuse: {
+    usage: 'refuse <withdrawal id> <reason...>', about: 'refuse a withdrawal and refund it to the balance', needs: 2,
+    run: (dir, [id, ...reason]) => {
+      const w = op.refuseWithdrawal(dir, id!, reason.join(' '));
+      return `refused withdrawal ${w.id}: ${formatCents(w.amount_cents)} refunded`;
+    },
+  },
+  message: {
+    usage: 'message <phone or user id> <title> <text...>', about: "send a message to a user's inbox", needs: 3,
+    run: (dir, [user, title, ...text]) => `sent message ${op.sendMessage(dir, user!, title!, text.join(' '))}`,
+  },
+  publish: {
+    usage: 'publish <bounty.json>', about: 'publish a bounty described in a JSON file (see server/README.md)', needs: 1,
+    run: (dir, [file]) => `published bounty ${op.publishBountyFile(dir, file!)}`,
+  },
+  user: {
+    usage: 'user <phone or user id>', about: "show a user's account, figures and claims", needs: 1,
+    run: (dir, [ref]) => {
+      const u = op.showUser(dir, ref!);
+      const claims = Object.entries(u.claims).map(([s, n]) => `${s} ${n}`).join(', ');
+      return table(Object.entries({ ...u, claims }).map(([field, value]) => ({ field, value: String(value) })));
+    },
+  },
+  sms: {
+    usage: 'sms <phone>', about: 'the last SMS code sent to a phone (development sender)', needs: 1,
+    run: (dir, [phone]) => {
+      const code = op.lastSmsCode(dir, phone!);
+      if (code === null) throw new op.StaffError(`no SMS code was sent to ${phone}`);
+      return code;
+    },
+  },
+};
+
+export function helpText(): string {
+  return ['usage: npm run admin -- <verb> [arguments]', '', table([
+    ...Object.values(verbs).map((v) => ({ verb: v.usage, what: v.about })),
+    { verb: 'help', what: 'this list' },
+  ]), '', 'The database is the one in MOLTAVI_DATA (default ./data).'].join('\n');
+}
+
+/** Runs one command line; returns the exit code. */
+export async function runAdmin(argv: string[], dataDir: string, out: (text: string) => void, err: (text: string) => void): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help') {
+    out(helpText());
+    return 0;
+  }
+  const verb = Object.prototype.hasOwnProperty.call(verbs, name) ? verbs[name] : undefined;
+  if (!verb) {
+    err(`error: unknown verb "${name}" (npm run admin -- help lists them)`);
+    return 1;
+  }
+  if (args.length < verb.needs) {
+    err(`error: usage: npm run admin -- ${verb.usage}`);
+    return 1;
+  }
+  try {
+    out(await verb.run(dataDir, args));
+    return 0;
+  } catch (e) {
+    if (e instanceof op.StaffError) {
+      err(`error: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  const code = await runAdmin(process.argv.slice(2), process.env.MOLTAVI_DATA ?? 'data', console.log, console.error);
+  process.exitCode = code;
+}

@@ -1,0 +1,160 @@
+/** The operator CLI and its functions, and the database across connections and restarts. */
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
+import { startServer } from '../http/app.ts';
+import { REPO_ROOT } from '../config.ts';
+import { openDatabase, schemaVersion } from '../store/db.ts';
+import { migrations } from '../store/migrations.ts';
+import { publishBounty, showUser, StaffError } from './operator.ts';
+import { CLIENT_KEY, PNG, startTestServer, type TestServer } from '../testing.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+/** Runs one command line in this process; returns the exit code and what it printed. */
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const code = await runAdmin(argv, t.dataDir, (s) => { out += `${s}\n`; }, (s) => { err += `${s}\n`; });
+  return { code, out, err };
+}
+
+describe('the CLI as a program', () => {
+  const run = (...args: string[]) => spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/ops/admin.ts', ...args], {
+    cwd: REPO_ROOT, env: { ...process.env, MOLTAVI_DATA: t.dataDir }, encoding: 'utf8',
+  });
+
+  it('exits 1 with a clear error for a bad verb and for an unknown id', () => {
+    const bad = run('frobnicate');
+    expect(bad.status).toBe(1);
+    expect(bad.stderr).toContain('unknown verb "frobnicate"');
+    const unknown = run('approve', '999999');
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toContain('no proof 999999');
+    expect(unknown.stderr).not.toMatch(/at .*\.ts:\d+/);
+  });
+});
+
+describe('the verbs', () => {
+  it('help lists every verb', async () => {
+    const { code, out } = await admin('help');
+    expect(code).toBe(0);
+    for (const verb of ['proofs', 'approve', 'reject', 'withdrawals', 'pay', 'refuse', 'message', 'publish', 'user', 'sms']) expect(out).toContain(verb);
+  });
+
+  it.each([
+    [['reject', '1'], 'usage: npm run admin -- reject'],
+    [['pay', 'x'], 'not an id: x'],
+    [['refuse', '424242', 'no reason'], 'no withdrawal 424242'],
+    [['user', '13999999999'], 'no user 13999999999'],
+    [['sms', '13999999999'], 'no SMS code was sent'],
+    [['publish', '/nonexistent.json'], 'cannot read /nonexistent.json'],
+  ])('%j fails with "%s"', async (argv, message) => {
+    const { code, err } = await admin(...argv);
+    expect(code).toBe(1);
+    expect(err).toContain(message);
+  });
+
+  it('reviews a proof and handles a withdrawal from the tables it prints', async () => {
+    const phone = '13200000001';
+    const token = await t.signUp(phone);
+    expect((await admin('sms', phone)).out).toMatch(/^\d{6}\n$/);
+    // A task of one picture, claimed, proved and submitted.
+    const id = publishBounty(t.dataDir, {
+      name: '审核测试', category: '测试', reward: '8.00', places: 5, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
+      conditions: '<p>c</p>', process: '<p>p</p>', images: 1,
+    }, t.now());
+    await t.get('/api_addpro.zq', { token, id, type: 1 });
+    const name = (await t.post(`${t.server.url}/api/Pro/upload`, [['file', new Blob([PNG])], ['token', token]])).body;
+    await t.get('/api_proti.zq', { token, id, imageList: `,${name}`, va1: '', va2: '', va3: '', va4: '', va5: '', type: 1 });
+
+    const proofs = (await admin('proofs')).out;
+    const row = proofs.split('\n').find((l) => l.includes(phone))!;
+    expect(row).toContain('审核测试');
+    expect(row).toContain(`/files/${name}`);
+    const proofId = row.trim().split(/\s+/)[0]!;
+    expect((await admin('approve', proofId)).out).toContain('reward 8.00');
+    expect((await admin('approve', proofId)).err).toContain('not waiting for review');
+
+    await t.get('/api_usersetpay.zq', { token, payname: '钱七', payno: 'q7@example.com' });
+    await t.get('/api_useristi.zq', { token, style: 2 });
+    const pending = (await admin('withdrawals')).out.split('\n').find((l) => l.includes(phone))!;
+    expect(pending).toContain('5.00');
+    const withdrawalId = pending.trim().split(/\s+/)[0]!;
+    expect((await admin('pay', withdrawalId)).code).toBe(0);
+    expect((await admin('refuse', withdrawalId, '重复')).err).toContain('already paid');
+    expect((await admin('withdrawals')).out).not.toContain(phone);
+    expect((await admin('withdrawals', 'all')).out).toContain('paid');
+
+    expect((await admin('message', phone, '你好', '第一行')).code).toBe(0);
+    expect((await t.get<{ msg: { title: string }[] }>('/api_msg.zq', { token })).body.msg[0]!.title).toBe('你好');
+    const user = (await admin('user', phone)).out;
+    expect(user).toMatch(/balance\s+3\.00/);
+    expect(user).toMatch(/withdrawn\s+5\.00/);
+    expect(showUser(t.dataDir, phone).claims).toEqual({ approved: 1 });
+  });
+
+  it('publishes a bounty from a file, which the app then lists', async () => {
+    const file = join(t.dataDir, 'bounty.json');
+    writeFileSync(file, JSON.stringify({
+      name: '文件发布的任务', category: '新分类', reward: '2.20', places: 10, hours: 6, link: 'https://example.com/t', linkKind: 2,
+      conditions: '<p>条件</p>', process: '<p>流程</p>', prompts: ['a', 'b'], answersRequired: 2, images: 2, tags: ['新'], showcase: { pinned: true },
+    }));
+    const { out } = await admin('publish', file);
+    const id = Number(/published bounty (\d+)/.exec(out)![1]);
+    const token = (await t.get<{ token: string }>('/api_loginvali.zq', { phone: '13800138000', vie: CLIENT_KEY, password: t.server.demo.password! })).body.token;
+    const { body } = await t.get<{ chan: { name: string; imgno: number; ziduan1: string[] }; titno: number }>('/api_indexproinfo.zq', { token, id, st: 1 });
+    expect(body).toMatchObject({ titno: 2, chan: { name: '文件发布的任务', imgno: 2, ziduan1: ['a', 'b'] } });
+    const { body: categories } = await t.get<{ title: string }[]>('/api_proshai.zq', { token });
+    expect(categories.map((c) => c.title)).toContain('新分类');
+  });
+
+  const valid = {
+    name: 'x', category: 'y', reward: '1.00', places: 1, hours: 1, link: 'https://e.example', linkKind: 1, conditions: 'c', process: 'p',
+  };
+  it.each([
+    ['no name', { name: undefined }, '"name"'],
+    ['a reward with three decimals', { reward: '1.005' }, '"reward"'],
+    ['a reward as a number', { reward: 1 }, '"reward"'],
+    ['a script link', { link: 'javascript:alert(1)' }, '"link"'],
+    ['link kind 3', { linkKind: 3 }, '"linkKind"'],
+    ['more required answers than prompts', { prompts: ['a'], answersRequired: 2 }, '"answersRequired"'],
+    ['an end that is no date', { endsAt: 'soon' }, '"endsAt"'],
+  ])('refuses a bounty with %s', (_case, change, field) => {
+    expect(() => publishBounty(t.dataDir, { ...valid, ...change })).toThrow(StaffError);
+    expect(() => publishBounty(t.dataDir, { ...valid, ...change })).toThrow(field);
+  });
+});
+
+describe('the database', () => {
+  it('is at the newest schema, and takes a second connection while the server runs', () => {
+    const db = openDatabase(t.dataDir);
+    expect(schemaVersion(db)).toBe(migrations.length);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('keeps its data over a restart, and seeds only once', async () => {
+    const dataDir = join(t.dataDir, 'restart');
+    const first = await startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
+    expect(first.demo.password).toMatch(/.{8,}/);
+    await first.close();
+    const second = await startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
+    try {
+      expect(second.demo.password).toBeNull();
+      const login = await fetch(`${second.url}/api_loginvali.zq?phone=13800138000&vie=${CLIENT_KEY}&password=${encodeURIComponent(first.demo.password!)}`);
+      expect(((await login.json()) as { status: number }).status).toBe(1);
+      const db = openDatabase(dataDir);
+      expect(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bounties').get()!.n).toBe(12);
+      db.close();
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,149 @@
+/**
+ * What the service's staff do, as plain functions over the database in a data folder: review
+ * proofs, handle withdrawals, message a user, publish a bounty, look a user up, and read the
+ * last SMS code sent in development. The CLI (admin.ts) prints their results; tests and the
+ * browser tests call them directly. Each call opens its own connection and closes it, which
+ * works beside a running server (the database is in WAL mode).
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { createAccount } from '../domain/accounts.ts';
+import { databasePath, openDatabase, type Db } from '../store/db.ts';
+import { figures } from '../domain/ledger.ts';
+import * as inbox from '../domain/messages.ts';
+import { publishBounty as publish } from '../domain/publish.ts';
+import { Refusal } from '../domain/refusal.ts';
+import * as reviews from '../domain/reviews.ts';
+import { lastOutboxCode } from '../domain/sms.ts';
+import { StaffError } from '../domain/staff-error.ts';
+import { formatTime } from '../domain/time.ts';
+import { userById, userByInviteCode, userByPhone, type UserRow } from '../domain/users.ts';
+import * as payouts from '../domain/withdrawals.ts';
+
+export { StaffError } from '../domain/staff-error.ts';
+export type { PendingProof, Approval } from '../domain/reviews.ts';
+export type { WithdrawalRow } from '../domain/withdrawals.ts';
+
+function withDb<T>(dataDir: string, work: (db: Db) => T): T {
+  if (!existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir} (start the server once, or set MOLTAVI_DATA)`);
+  const db = openDatabase(dataDir);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** A user by phone number (eleven digits) or by id. */
+function findUser(db: Db, ref: string): UserRow {
+  const user = /^1\d{10}$/.test(ref) ? userByPhone(db, ref) : /^\d+$/.test(ref) ? userById(db, Number(ref)) : undefined;
+  if (!user) throw new StaffError(`no user ${ref}`);
+  return user;
+}
+
+function id(text: string | number): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new StaffError(`not an id: ${text}`);
+  return n;
+}
+
+/** The last code the development SMS sender sent to `phone`, or null. */
+export function lastSmsCode(dataDir: string, phone: string): string | null {
+  return withDb(dataDir, (db) => lastOutboxCode(db, phone));
+}
+
+export function listPendingProofs(dataDir: string): reviews.PendingProof[] {
+  return withDb(dataDir, (db) => reviews.listPendingProofs(db));
+}
+
+export function approveProof(dataDir: string, claimId: string | number, now = Date.now()): reviews.Approval {
+  return withDb(dataDir, (db) => reviews.approveProof(db, id(claimId), now));
+}
+
+export function rejectProof(dataDir: string, claimId: string | number, reason: string, now = Date.now()): void {
+  withDb(dataDir, (db) => reviews.rejectProof(db, id(claimId), reason, now));
+}
+
+export function listWithdrawals(dataDir: string, options: { all?: boolean } = {}): payouts.WithdrawalRow[] {
+  return withDb(dataDir, (db) => payouts.listWithdrawals(db, !options.all));
+}
+
+export function payWithdrawal(dataDir: string, withdrawalId: string | number, now = Date.now()): payouts.WithdrawalRow {
+  return withDb(dataDir, (db) => payouts.payWithdrawal(db, id(withdrawalId), now));
+}
+
+export function refuseWithdrawal(dataDir: string, withdrawalId: string | number, reason: string, now = Date.now()): payouts.WithdrawalRow {
+  return withDb(dataDir, (db) => payouts.refuseWithdrawal(db, id(withdrawalId), reason, now));
+}
+
+/** Sends a message; the body is plain text, one paragraph per line. Returns the message id. */
+export function sendMessage(dataDir: string, userRef: string, title: string, body: string, now = Date.now()): number {
+  if (title.trim() === '') throw new StaffError('a message needs a title');
+  const html = body.split('\n').map((line) => `<p>${inbox.escapeHtml(line)}</p>`).join('');
+  return withDb(dataDir, (db) => inbox.sendMessage(db, findUser(db, userRef).id, title, html, now));
+}
+
+/** Publishes a bounty from a record in the format of publish.ts; returns its id. */
+export function publishBounty(dataDir: string, draft: unknown, now = Date.now()): number {
+  return withDb(dataDir, (db) => publish(db, draft, now));
+}
+
+export function publishBountyFile(dataDir: string, file: string, now = Date.now()): number {
+  let draft: unknown;
+  try {
+    draft = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return publishBounty(dataDir, draft, now);
+}
+
+export interface UserView {
+  id: number;
+  phone: string;
+  nick: string;
+  inviteCode: string;
+  inviter: string;
+  payName: string;
+  payAccount: string;
+  balance: string;
+  income: string;
+  today: string;
+  withdrawn: string;
+  apprentices: number;
+  claims: Record<string, number>;
+  unread: number;
+  registered: string;
+}
+
+export function showUser(dataDir: string, userRef: string, now = Date.now()): UserView {
+  return withDb(dataDir, (db) => {
+    const u = findUser(db, userRef);
+    const f = figures(db, u.id, now);
+    const claims = Object.fromEntries(db.prepare<[number], { state: string; n: number }>(
+      'SELECT state, COUNT(*) AS n FROM claims WHERE user_id = ? GROUP BY state ORDER BY state',
+    ).all(u.id).map((r) => [r.state, r.n]));
+    const apprentices = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(u.id)!.n;
+    return {
+      id: u.id, phone: u.phone, nick: u.nick, inviteCode: u.invite_code,
+      inviter: u.inviter_id === null ? '' : (userById(db, u.inviter_id)?.phone ?? ''),
+      payName: u.pay_name, payAccount: u.pay_account,
+      balance: f.money, income: f.price, today: f.passno, withdrawn: f.timo,
+      apprentices, claims, unread: inbox.unreadCount(db, u.id), registered: formatTime(u.created_at),
+    };
+  });
+}
+
+/** Creates an account directly, without an SMS code (for tests and for setting up a demo). */
+export async function createUser(dataDir: string, phone: string, password: string, options: { inviteCode?: string } = {}, now = Date.now()): Promise<number> {
+  if (!existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir}`);
+  const db = openDatabase(dataDir);
+  try {
+    const inviter = options.inviteCode === undefined ? undefined : userByInviteCode(db, options.inviteCode);
+    if (options.inviteCode !== undefined && !inviter) throw new StaffError(`no invitation code ${options.inviteCode}`);
+    return await createAccount(db, { phone, password, inviterId: inviter?.id ?? null }, now);
+  } catch (err) {
+    throw err instanceof Refusal ? new StaffError(`${phone}: ${err.text}`) : err;
+  } finally {
+    db.close();
+  }
+}

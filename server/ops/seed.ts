@@ -1,0 +1,237 @@
+/**
+ * Demo content written on the first start of an empty database, so that every screen has
+ * something to show: bounties in several categories, Home's banners, tiles, pop-up and lists,
+ * questionnaires, the text documents, help and about, and a demo account with some history.
+ * The demo account's password is drawn at random and returned once, for the start-up banner.
+ */
+import { insertUser } from '../domain/accounts.ts';
+import type { Db } from '../store/db.ts';
+import { sendMessage } from '../domain/messages.ts';
+import { publishBounty, type BountySpec } from '../domain/publish.ts';
+import { approveProof, rejectProof } from '../domain/reviews.ts';
+import { hashPassword, randomPassword } from '../domain/secrets.ts';
+import { setSetting, type SettingKey } from '../domain/settings.ts';
+import { DAY, HOUR, MINUTE } from '../domain/time.ts';
+
+export const DEMO_PHONE = '13800138000';
+
+const SEEDED_KEY = 'seeded_at';
+
+export function isSeeded(db: Db): boolean {
+  return db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(SEEDED_KEY) !== undefined;
+}
+
+const settings: Partial<Record<SettingKey, string>> = {
+  about_name: 'Moltavi',
+  about_intro: 'Moltavi 是一个做任务赚零钱的平台：浏览悬赏任务，按要求完成并提交截图，审核通过后奖励直接进入钱包，可随时提现到支付宝。邀请好友还能获得徒弟收入分成。',
+  about_mail: 'bd@moltavi.example',
+  about_wechat: 'moltavi_bd',
+  qq_group: '612345789',
+  qq_group_img: '/pics/qq-group.svg',
+  commission_percent: '10',
+  invite_reward: '1.00',
+  withdraw_amounts: '["1.00","5.00","10.00","30.00","50.00","100.00"]',
+  withdraw_notes: '<p>1. 提现前请先绑定实名的支付宝帐号；</p><p>2. 提现申请在工作日 9:00~21:00 审核，一般 24 小时内到账；</p><p>3. 审核未通过的提现，金额会退回余额。</p>',
+  trial_rules: '试玩游戏并达到任务要求后，奖励由合作平台发放。每日试玩收入满 5 元可领取平台额外加奖。',
+  trial_title: '平台让利：试玩收入额外加奖 10%',
+  community_text: '',
+};
+
+const conditions = (extra: string): string =>
+  `<p>1. ${extra}</p><p>2. 每人限做<b>一次</b>，领取后请在规定时间内提交；</p><p>3. 使用模拟器、虚拟号码或重复提交者一律<span style="color:#e33">不予通过</span>。</p>`;
+
+const steps = (...lines: string[]): string => lines.map((l, i) => `<p>第${i + 1}步：${l}</p>`).join('');
+
+const TASK_LINK = '/pics/task-demo.html';
+
+const bounties = (now: number): BountySpec[] => [
+  {
+    name: '新用户注册领红包', category: 'APP注册', img: '/pics/bounty-1.svg', reward: '3.00', places: 200, hours: 24,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('仅限从未注册过该平台的新用户；'),
+    process: steps('点击下方“任务入口”打开注册页面；', '用本人手机号完成注册并登录；', '截图注册成功页和个人中心页，返回本页上传并填写信息。'),
+    prompts: ['注册手机号', '注册后的昵称'], answersRequired: 2, images: 2, tags: ['简单', '秒审'], showcase: { pinned: true, rotating: 1 },
+  },
+  {
+    name: '关注公众号并留言', category: '关注点赞', img: '/pics/bounty-2.svg', reward: '0.80', places: 500, hours: 2,
+    link: TASK_LINK, linkKind: 2, conditions: conditions('需使用已实名的微信号；'),
+    process: steps('打开任务链接，长按识别二维码关注公众号；', '在公众号内回复“签到”；', '截图聊天页面上传。'),
+    prompts: ['你的微信昵称'], answersRequired: 1, images: 1, tags: ['关注'], showcase: { rotating: 1 },
+  },
+  {
+    name: '下载阅读APP试读3分钟', category: '下载试用', img: '/pics/bounty-3.svg', reward: '2.50', places: 100, hours: 12,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('安卓、苹果手机均可参与；'),
+    process: steps('通过任务入口下载并安装APP；', '注册登录后任选一本书阅读满3分钟；', '截图阅读时长页面上传。'),
+    prompts: ['登录手机号后四位'], answersRequired: 1, images: 3, tags: ['下载', '高价'], showcase: { pinned: true, rotating: 1 },
+  },
+  {
+    name: '短视频点赞评论', category: '关注点赞', img: '/pics/bounty-4.svg', reward: '0.50', places: 1000, hours: 1,
+    link: TASK_LINK, linkKind: 2, conditions: conditions('评论内容需与视频相关，不少于5个字；'),
+    process: steps('打开任务链接进入视频；', '点赞并发表评论；', '截图评论区上传。'),
+    images: 1, tags: ['秒审'], showcase: { rotating: 1 },
+  },
+  {
+    name: '理财APP实名注册', category: 'APP注册', img: '/pics/bounty-5.svg', reward: '12.00', places: 50, hours: 48,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('需年满18周岁并完成实名认证；'),
+    process: steps('通过任务入口下载APP并注册；', '完成实名认证（无需充值）；', '截图实名成功页、个人中心页和设置页上传。'),
+    prompts: ['实名手机号', '用户ID', '备注（选填）'], answersRequired: 2, images: 3, tags: ['高价', '实名'],
+    endsAt: new Date(now + 60 * DAY).toISOString(), showcase: { pinned: true, rotating: 2 },
+  },
+  {
+    name: '填写消费习惯问卷', category: '问卷调研', img: '/pics/bounty-6.svg', reward: '1.20', places: 300, hours: 3,
+    link: TASK_LINK, linkKind: 2, conditions: conditions('请如实填写，乱填将被判为不合格；'),
+    process: steps('打开问卷链接；', '完整填写全部题目；', '截图完成页（带完成码）上传。'),
+    prompts: ['问卷完成码'], answersRequired: 1, images: 1, tags: ['问卷'], showcase: { rotating: 1 },
+  },
+  {
+    name: '电商店铺收藏加购', category: '电商助力', img: '/pics/bounty-7.svg', reward: '0.60', places: 400, hours: 2,
+    link: TASK_LINK, linkKind: 2, conditions: conditions('无需下单付款；'),
+    process: steps('打开店铺链接；', '收藏店铺并将任一商品加入购物车；', '截图收藏页和购物车上传。'),
+    images: 2, tags: ['简单'], showcase: { rotating: 1 },
+  },
+  {
+    name: '游戏新服注册升到10级', category: '下载试用', img: '/pics/bounty-8.svg', reward: '8.00', places: 80, hours: 72,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('仅限新区新角色；'),
+    process: steps('通过任务入口下载游戏；', '在最新区服创建角色并升到10级；', '截图角色信息页上传并填写角色名和区服。'),
+    prompts: ['游戏角色名', '区服'], answersRequired: 2, images: 2, tags: ['游戏', '高价'], showcase: { pinned: true, rotating: 2 },
+  },
+  {
+    name: '本地生活平台首单体验', category: '电商助力', img: '/pics/bounty-9.svg', reward: '5.00', places: 60, hours: 24,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('需为该平台新用户，首单金额不限；'),
+    process: steps('通过任务入口注册平台；', '完成任意一笔首单；', '截图订单详情页和个人中心页上传。'),
+    prompts: ['下单手机号后四位'], answersRequired: 1, images: 2, tags: ['新人'], showcase: { pinned: true, rotating: 1 },
+  },
+  {
+    name: '新闻APP连续签到7天', category: '下载试用', img: '/pics/bounty-10.svg', reward: '6.00', places: 100, hours: 168,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('需连续7天每天签到，中断则不合格；'),
+    process: steps('下载APP并注册；', '每天打开APP签到；', '第7天截图签到日历上传。'),
+    prompts: ['登录手机号'], answersRequired: 1, images: 1, tags: ['长期'], showcase: { pinned: true, rotating: 2 },
+  },
+  {
+    name: '早鸟注册活动（已结束）', category: 'APP注册', img: '/pics/bounty-11.svg', reward: '2.00', places: 30, hours: 24,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('活动已结束，仅作展示；'),
+    process: steps('活动已结束。'), images: 1, tags: ['已结束'], endsAt: new Date(now - DAY).toISOString(), showcase: { rotating: 1 },
+  },
+  {
+    name: '限量内测体验官', category: '问卷调研', img: '/pics/bounty-12.svg', reward: '10.00', places: 1, hours: 24,
+    link: TASK_LINK, linkKind: 1, conditions: conditions('限量1名，先到先得；'),
+    process: steps('下载内测版本；', '体验后提交一条建议。'), prompts: ['你的建议'], answersRequired: 1, images: 1, tags: ['限量'],
+    showcase: { rotating: 2 },
+  },
+];
+
+const links = [
+  { type: 1, img: '/pics/banner-1.svg', url: '/pics/promo.html', kind: 1 },
+  { type: 1, img: '/pics/banner-2.svg', url: 'pai', kind: 3 },
+  { type: 1, img: '/pics/banner-3.svg', url: 'play1', kind: 4 },
+  { type: 2, img: '/pics/tile-1.svg', url: 'shi', kind: 3 },
+  { type: 2, img: '/pics/tile-2.svg', url: '/pics/promo.html', kind: 2 },
+  { type: 2, img: '/pics/tile-3.svg', url: '/pages/text/index', kind: 3 },
+  { type: 2, img: '/pics/tile-4.svg', url: 'play2', kind: 4 },
+];
+
+const documents: Record<number, string> = {
+  1: `<h3>Moltavi 用户注册协议</h3>
+<p>欢迎使用 Moltavi。注册即表示您同意本协议的全部内容。</p>
+<p><b>一、帐号</b>：您应使用本人手机号注册，并妥善保管密码；因您保管不善造成的损失由您自行承担。</p>
+<p><b>二、任务</b>：您应按任务要求真实完成任务并提交资料，不得作弊、伪造截图或使用他人信息。发现作弊的，平台有权冻结帐号并扣除相关收入。</p>
+<p><b>三、收入与提现</b>：任务奖励经审核通过后计入余额；提现到您绑定的实名支付宝帐号。</p>
+<p><b>四、隐私</b>：平台仅为提供服务收集必要的信息，不会向无关第三方出售您的个人信息。</p>
+<p><b>五、其他</b>：平台可根据运营需要修改本协议，修改后会在应用内公布。</p>`,
+  2: `<h3>发布悬赏须知</h3>
+<p>商家发布悬赏任务请联系平台商务（见“关于我们”），由平台审核后上线。</p>
+<p>1. 任务内容须合法合规，不得涉及赌博、色情、诈骗、传销等；</p>
+<p>2. 悬赏金额由平台托管，任务审核通过后发放给用户；</p>
+<p>3. 每个任务须写明领取条件、操作流程和需提交的截图。</p>`,
+  3: `<h3>新手指引</h3>
+<p><b>1. 领任务</b>：在“精选”或首页选择一个任务，阅读领取条件后点击“领取任务”。</p>
+<p><b>2. 做任务</b>：点击“任务入口”按流程完成任务，注意在倒计时结束前完成。</p>
+<p><b>3. 交任务</b>：上传要求的截图、填写信息后点击“提交任务”，等待审核。</p>
+<p><b>4. 拿奖励</b>：审核通过后奖励进入“我的钱包”，绑定支付宝即可提现。</p>
+<p><b>5. 收徒弟</b>：邀请好友注册，好友完成任务你也能获得分成。</p>`,
+};
+
+const help = [
+  { name: '任务审核需要多久？', cont: '<p>一般在提交后 24 小时内审核，节假日可能顺延。</p>' },
+  { name: '为什么我的任务不合格？', cont: '<p>常见原因：截图不完整、信息填写错误、不是新用户。可在“悬赏记录”查看，名额未满时可重新领取。</p>' },
+  { name: '如何提现？', cont: '<p>在“我的钱包”点击“去提现”，先绑定实名支付宝，再选择金额提交申请。</p>' },
+  { name: '徒弟收入怎么算？', cont: '<p>徒弟每完成一个悬赏，你可获得其奖励的 <b>10%</b> 分成；徒弟首次完成任务时，你还可获得注册奖励。</p>' },
+  { name: '领取后没有按时完成怎么办？', cont: '<p>超过完成时间的任务会自动释放名额，名额未满时可以重新领取。</p>' },
+];
+
+const questionnaires = [
+  { code: 'Q10231', title: '大学生消费习惯调查', image: '/pics/survey.svg', cents: 150 },
+  { code: 'Q10232', title: '家用电器使用体验问卷', image: '/pics/survey.svg', cents: 300 },
+  { code: 'Q10233', title: '短视频观看习惯调研', image: '/pics/survey.svg', cents: 80 },
+  { code: 'Q10234', title: '新能源汽车购买意向调查', image: '/pics/survey.svg', cents: 500 },
+];
+
+/** Other users whose history fills Home's payout ticker; their passwords are never shown. */
+const tickerUsers = [
+  { phone: '13912345601', nick: '小鱼儿' },
+  { phone: '13912345602', nick: '会飞的猫' },
+  { phone: '13912345603', nick: '阿杰' },
+  { phone: '13912345604', nick: '晴天' },
+];
+
+/** Writes a claim in a given state directly, for history the demo starts with. */
+function pastClaim(db: Db, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): number {
+  const next = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
+  const { lastInsertRowid } = db.prepare(
+    `INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline, submitted_at, answers)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(bountyId, userId, `DEMO${String(next).padStart(6, '0')}`, state, claimedAt, claimedAt + hours * HOUR,
+    state === 'submitted' ? claimedAt + 30 * MINUTE : null, JSON.stringify(state === 'submitted' ? ['演示答案', '', '', '', ''] : []));
+  return Number(lastInsertRowid);
+}
+
+/** Seeds an empty database; returns the demo login, or null when the database was seeded before. */
+export async function seedDemo(db: Db, now: number): Promise<{ phone: string; password: string } | null> {
+  if (isSeeded(db)) return null;
+  const password = randomPassword();
+  const demoHash = await hashPassword(password);
+  const otherHashes = await Promise.all(tickerUsers.map(() => hashPassword(randomPassword())));
+
+  db.transaction(() => {
+    if (isSeeded(db)) return;
+    for (const [key, value] of Object.entries(settings)) setSetting(db, key as SettingKey, value);
+    const ids = bounties(now).map((b) => publishBounty(db, b, now - 3 * DAY));
+    const bounty = (n: number): number => ids[n - 1]!;
+
+    const link = db.prepare('INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, ?)');
+    links.forEach((l, i) => link.run(l.type, l.img, l.url, l.kind, i + 1));
+    db.prepare('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
+    const doc = db.prepare('INSERT INTO documents (st, html) VALUES (?, ?)');
+    for (const [st, html] of Object.entries(documents)) doc.run(Number(st), html);
+    const entry = db.prepare('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)');
+    help.forEach((h, i) => entry.run(i + 1, h.name, h.cont));
+    const q = db.prepare('INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, ?)');
+    questionnaires.forEach((x, i) => q.run(x.code, x.title, x.image, '/pics/survey.html', x.cents, i + 1));
+
+    const demo = insertUser(db, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
+    const others = tickerUsers.map((u, i) =>
+      insertUser(db, { phone: u.phone, nick: u.nick, inviterId: i === 0 ? demo : null }, otherHashes[i]!, now - (6 - i) * DAY));
+
+    // History, booked in the order it happened so that every "balance after" reads right:
+    // approved work of the other users over the last two days (the apprentice's pays the demo
+    // user a commission), and the demo user's own paid, rejected, waiting and running claims.
+    const history: [hoursAgo: number, book: (at: number) => void][] = [
+      ...([[others[0]!, 2, 40], [others[1]!, 4, 30], [others[2]!, 7, 20.5], [others[3]!, 6, 12],
+        [others[0]!, 9, 8], [others[1]!, 12, 5], [others[2]!, 3, 3], [others[3]!, 1, 1]] as const).map(
+        ([user, b, hoursAgo]): [number, (at: number) => void] => [hoursAgo, (at) => {
+          approveProof(db, pastClaim(db, user, bounty(b), 'submitted', at - HOUR, 24), at);
+        }]),
+      [20, (at) => { approveProof(db, pastClaim(db, demo, bounty(2), 'submitted', at - 6 * HOUR, 2), at); }],
+      [28, (at) => { rejectProof(db, pastClaim(db, demo, bounty(4), 'submitted', at - 2 * HOUR, 1), '截图中看不到评论内容', at); }],
+      [2, (at) => { pastClaim(db, demo, bounty(6), 'submitted', at, 3); }],
+      [1.5, (at) => { pastClaim(db, demo, bounty(1), 'claimed', at, 24); }],
+    ];
+    for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) happen(now - hoursAgo * HOUR);
+
+    const read = sendMessage(db, demo, '平台公告：提现审核时间', '<p>提现审核时间为工作日 9:00~21:00，非工作日顺延。</p>', now - 5 * DAY);
+    db.prepare('UPDATE messages SET read_at = ? WHERE id = ?').run(now - 5 * DAY, read);
+    sendMessage(db, demo, '欢迎来到 Moltavi', '<p>欢迎加入！先看看<b>新手指引</b>，领取第一个任务吧。</p><p>邀请好友注册还能获得徒弟收入分成。</p>', now - 7 * DAY);
+
+    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now));
+  }).immediate();
+  return { phone: DEMO_PHONE, password };
+}
