@@ -45,6 +45,16 @@ export default tseslint.config(
     ignores: ['src/common/platform/web*.ts', '**/*.test.ts'],
     rules: portableCore,
   },
+  // The server's layers: the store knows nothing above it; the domain knows only the store.
+  {
+    files: ['server/store/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../domain/*', '../http/*', '../ops/*', '../partners/*'], message: 'The store layer imports nothing above it.' }] }] },
+  },
+  {
+    files: ['server/domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../http/*', '../ops/*', '../partners/*'], message: 'Domain functions are plain functions over the database: no HTTP, no operator code.' }] }] },
+  },
   {
     files: ['src/hybrid/html/js/**/*.js'],
     languageOptions: { sourceType: 'script' },
