@@ -1,12 +1,15 @@
 /**
  * A platform for tests: every call lands in one ordered `log`, and answers come from the
- * `script` that a test sets up. Dialogs close at once unless `holdDialogs` is set, in which case
- * they wait for `closeDialog()`.
+ * `script` that a test sets up. Dialogs behave as the toolkit's do: one on screen at a time, a
+ * second one replacing the first (whose promise then never settles), so they go through the same
+ * queue as on the device; a dialog is logged when it shows. They close at once unless
+ * `holdDialogs` is set, in which case the one on screen waits for `closeDialog()`.
  */
 import type {
   DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, TrialScript,
 } from './platform';
 import { APP_IDENTITY } from '../settings';
+import { DialogQueue } from './dialog-queue';
 
 export type LoggedCall = readonly [op: string, ...args: unknown[]];
 
@@ -53,7 +56,9 @@ export class FakePlatform implements Platform {
     device: FAKE_DEVICE, advertisingId: '', network: 2, pick: [], failStorageReads: false,
   };
   holdDialogs = false;
-  private openDialogs: (() => void)[] = [];
+  private readonly dialogs = new DialogQueue();
+  /** Closes the dialog on screen, if any. */
+  private onScreen: (() => void) | null = null;
 
   record(op: string, ...args: unknown[]): void { this.log.push([op, ...args]); }
 
@@ -62,27 +67,40 @@ export class FakePlatform implements Platform {
     return this.log.filter((c) => c[0] === op).map((c) => (c.length === 2 ? c[1] : c.slice(1)));
   }
 
-  /** Closes the oldest open dialog (with `holdDialogs`). */
-  closeDialog(): void { this.openDialogs.shift()?.(); }
+  /** Whether a dialog is on screen (with `holdDialogs`). */
+  get dialogOpen(): boolean { return this.onScreen !== null; }
 
-  private dialog<T>(value: T): Promise<T> {
+  /** Closes the dialog on screen (with `holdDialogs`); the next queued one then shows. */
+  closeDialog(): void {
+    const close = this.onScreen;
+    this.onScreen = null;
+    close?.();
+  }
+
+  /** Queues a dialog; it is logged when it shows and answers `value` when it closes. */
+  private dialog<T>(op: string, args: unknown[], value: () => T): Promise<T> {
+    return this.dialogs.show(() => {
+      this.record(op, ...args);
+      return this.showNow(value());
+    });
+  }
+
+  /** The toolkit's single dialog slot: showing replaces what is on screen, never settling it. */
+  private showNow<T>(value: T): Promise<T> {
     if (!this.holdDialogs) return Promise.resolve(value);
-    return new Promise((resolve) => this.openDialogs.push(() => resolve(value)));
+    return new Promise((resolve) => { this.onScreen = () => resolve(value); });
   }
 
   toast(text: string): void { this.record('toast', text); }
   successToast(text: string): void { this.record('successToast', text); }
   alert(message: string, title?: string): Promise<void> {
-    this.record('alert', ...(title === undefined ? [message] : [message, title]));
-    return this.dialog(undefined);
+    return this.dialog('alert', title === undefined ? [message] : [message, title], () => undefined);
   }
   confirm(message: string, title?: string): Promise<boolean> {
-    this.record('confirm', ...(title === undefined ? [message] : [message, title]));
-    return this.dialog(this.script.confirm);
+    return this.dialog('confirm', title === undefined ? [message] : [message, title], () => this.script.confirm);
   }
   actionSheet(items: readonly string[]): Promise<number | null> {
-    this.record('actionSheet', [...items]);
-    return this.dialog(this.script.actionSheet);
+    return this.dialog('actionSheet', [[...items]], () => this.script.actionSheet);
   }
 
   async storageGet(key: string): Promise<string | null> {

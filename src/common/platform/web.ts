@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { safeWebUrl } from '../links';
 import { APP_IDENTITY } from '../settings';
+import { DialogQueue } from './dialog-queue';
 import type { DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform } from './platform';
 import { createWebPartnerView } from './web-partner-view';
 
@@ -18,6 +19,7 @@ const osName = (os: string): string => (os === 'android' ? 'Android' : os === 'i
 
 export class WebPlatform implements Platform {
   private facts: Promise<DeviceFacts> | null = null;
+  private readonly dialogs = new DialogQueue();
 
   /**
    * Loads the dialog and toast code at the user's first touch, so that the first toast does not
@@ -29,9 +31,15 @@ export class WebPlatform implements Platform {
 
   toast(text: string): void { void ui().then((m) => m.toast(text)); }
   successToast(text: string): void { void ui().then((m) => m.successToast(text)); }
-  async alert(message: string, title?: string): Promise<void> { return (await ui()).alert(message, title); }
-  async confirm(message: string, title?: string): Promise<boolean> { return (await ui()).confirm(message, title); }
-  async actionSheet(items: readonly string[]): Promise<number | null> { return (await ui()).actionSheet(items); }
+  alert(message: string, title?: string): Promise<void> {
+    return this.dialogs.show(async () => (await ui()).alert(message, title));
+  }
+  confirm(message: string, title?: string): Promise<boolean> {
+    return this.dialogs.show(async () => (await ui()).confirm(message, title));
+  }
+  actionSheet(items: readonly string[]): Promise<number | null> {
+    return this.dialogs.show(async () => (await ui()).actionSheet(items));
+  }
 
   // Natively the Preferences plugin keeps the values. In a browser its web implementation is
   // local storage under "CapacitorStorage." keys: the same is done here directly, because the
