@@ -2,11 +2,12 @@
  * A fresh app context for one test: the real navigator, ApiClient and badge over a fake platform
  * and a fake server, with settings that name the fake server.
  */
+import { watch } from 'vue';
 import { buildApp, type App } from '@/common/app';
 import { FakePlatform } from '@/common/platform/fake';
 import { LOGIN_RECORD_KEY, type LoginRecord } from '@/common/login-record';
 import { loadSettings, type AppSettings } from '@/common/settings';
-import { guardScreen, startPage, type PageFactory, type PageObject } from '@/common/shell/lifecycle';
+import { guardScreen, screenApp, startPage, type PageFactory, type PageObject } from '@/common/shell/lifecycle';
 import { FakeServer } from './fake-server';
 
 export const TEST_ORIGIN = 'http://app.test';
@@ -42,8 +43,8 @@ export async function flush(): Promise<void> {
 
 /**
  * Opens a screen the way the shell does: pushes it (or relaunches to it when it is the only
- * screen asked for), runs its guard, builds its page object and starts it. Resolves null when
- * the guard relaunched to the login screen.
+ * screen asked for), runs its guard, builds its page object and starts it, and tells the page
+ * when its screen is discarded. Resolves null when the guard relaunched to the login screen.
  */
 export async function openPage<P extends PageObject>(
   app: App,
@@ -54,7 +55,12 @@ export async function openPage<P extends PageObject>(
   const entry = app.nav.top;
   const guard = await guardScreen(app, entry);
   if (guard === null) return null;
-  const page = factory(app, entry.query);
+  const page = factory(screenApp(app, entry), entry.query);
+  const stopWatching = watch(() => app.nav.isOpen(entry.key), (open) => {
+    if (open) return;
+    stopWatching();
+    void page.onUnload?.();
+  }, { flush: 'sync' });
   // Not awaited: a test may hold an answer and look at the screen while it waits.
   void startPage(page, guard, entry.tab);
   await flush();

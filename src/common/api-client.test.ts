@@ -4,6 +4,7 @@ import { LOGIN_RECORD_KEY } from './login-record';
 import { FakePlatform } from './platform/fake';
 import { held } from '../../test/fake-server';
 import { flush, makeApp, signedIn } from '../../test/make-app';
+import { screenApp } from './shell/lifecycle';
 
 describe('calls', () => {
   it('sends the parameters in the catalogue order, every value as text, empty ones too', async () => {
@@ -97,6 +98,51 @@ describe('the expired-token rule', () => {
     server.json('/api_user.zq', { status });
     await app.api.call('/api_user.zq', { token: 't' });
     expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(true);
+  });
+});
+
+describe('a screen closed while its call is on the way', () => {
+  /** Opens a screen on top of Home, starts one call from it and closes it before the answer. */
+  async function callThenClose(path: '/api_user.zq' | '/api_useristi.zq', reply: Parameters<typeof held>[0] | 'fail') {
+    const t = makeApp({ record: signedIn() });
+    t.app.nav.open('/pages/ucenter/tixian');
+    const screen = screenApp(t.app, t.app.nav.top);
+    const answer = held(reply);
+    t.server.on(path, answer);
+    let settled = false;
+    const params = path === '/api_user.zq' ? { token: 't' } : { token: 't', style: 1 };
+    void screen.api.call(path, params as never).then(() => { settled = true; });
+    await flush();
+    t.app.nav.open('/pages/ucenter/pay');
+    t.app.nav.back();
+    t.app.nav.back();
+    answer.held.release();
+    await flush();
+    return { ...t, settled };
+  }
+
+  it.each([
+    ['an answer', '/api_user.zq' as const, { json: { status: 1 } }, true],
+    ['a transport failure: no failure dialog', '/api_user.zq' as const, 'fail' as const, true],
+    ['"-99": the record is forgotten, but no switch to Home', '/api_user.zq' as const, { json: { status: '-99' } }, false],
+    ['"-99" on an exclusive endpoint', '/api_useristi.zq' as const, { json: { status: -99 } }, false],
+  ])('on %s changes nothing visible, and the screen\'s code after the call never runs', async (_, path, reply, recordKept) => {
+    const t = await callThenClose(path, reply);
+    expect(t.settled).toBe(false);
+    expect(t.platform.log.filter(([op]) => op !== 'storageRemove')).toEqual([]);
+    expect(t.platform.storage.has(LOGIN_RECORD_KEY)).toBe(recordKept);
+    expect(t.app.nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
+  });
+
+  it('a screen that is only covered by another one still gets its answer', async () => {
+    const t = makeApp({ record: signedIn() });
+    t.app.nav.open('/pages/ucenter/qianbao');
+    const below = screenApp(t.app, t.app.nav.top);
+    t.server.on('/api_user.zq', 'fail');
+    const call = below.api.call('/api_user.zq', { token: 't' });
+    t.app.nav.open('/pages/ucenter/tixian');
+    expect(await call).toEqual({ kind: 'failure' });
+    expect(t.platform.log).toEqual([['alert', FAILURE_MODAL_TEXT]]);
   });
 });
 

@@ -3,6 +3,10 @@
  * to an answer (any HTTP response; a body that is not JSON reads as a record with no fields), to a
  * transport failure (no response, or none within the time-out), or, on the two endpoints where an
  * expired token excludes everything else, to `expired`. Nothing is retried.
+ *
+ * Each screen calls through its own copy (`forScreen`): an answer that arrives after the screen
+ * was closed changes nothing visible. No failure dialog, no switch to Home (the expired record is
+ * still forgotten), and the call's promise never settles, so the screen's code after it never runs.
  */
 import { parseBody, statusIs } from './answer';
 import { endpoints, type AnswerOf, type EndpointPath, type FailureForm, type ParamsOf, type UploadPath } from './endpoints';
@@ -30,8 +34,8 @@ export interface ApiClientDeps {
   readonly serverUrl: string;
   readonly fetch: typeof fetch;
   readonly platform: Pick<Platform, 'alert' | 'toast'>;
-  /** Runs the expired-token rule: delete the record, switch to the Home tab. */
-  readonly onExpired: () => Promise<void>;
+  /** Runs the expired-token rule: delete the record and, for a screen still open, switch to Home. */
+  readonly onExpired: (screenOpen: boolean) => Promise<void>;
   /** Forgets the addresses of finished requests (the browser keeps them in its timing records). */
   readonly forgetRequests?: () => void;
   /** Time-outs in ms; the defaults above unless a test shortens them. */
@@ -54,8 +58,19 @@ export function buildQuery(order: readonly string[], values: Readonly<Record<str
     .join('&');
 }
 
+/** The outcome of a call whose screen has closed: it never comes. */
+const NEVER: Promise<never> = new Promise(() => undefined);
+
 export class ApiClient {
-  constructor(private readonly deps: ApiClientDeps) {}
+  constructor(
+    private readonly deps: ApiClientDeps,
+    private readonly screenOpen: () => boolean = () => true,
+  ) {}
+
+  /** The same client for one screen, quiet once `isOpen` turns false. */
+  forScreen(isOpen: () => boolean): ApiClient {
+    return new ApiClient(this.deps, isOpen);
+  }
 
   /** The full address of an endpoint, without the query. */
   address(path: string): string {
@@ -67,15 +82,19 @@ export class ApiClient {
     const url = `${this.address(path)}?${buildQuery(endpoint.params, params as Readonly<Record<string, string | number | undefined>>)}`;
     const response = await this.send(url, { method: 'GET' }, this.deps.timeouts?.call ?? CALL_TIMEOUT_MS);
     if (endpoint.secret) this.deps.forgetRequests?.();
+    const open = this.screenOpen();
     if (response === null) {
+      if (!open) return NEVER;
       this.reportFailure(options.onFailure ?? endpoint.failure, path);
       return { kind: 'failure' };
     }
     const body = parseBody(response.body);
     if (endpoint.expiry !== 'no' && isExpired(body)) {
-      await this.deps.onExpired();
+      await this.deps.onExpired(open);
+      if (!open) return NEVER;
       if (endpoint.expiry === 'exclusive') return { kind: 'expired' };
     }
+    if (!open) return NEVER;
     return { kind: 'answer', httpStatus: response.status, data: endpoint.decode(body) as AnswerOf<K> };
   }
 
@@ -92,6 +111,7 @@ export class ApiClient {
       else form.append(part.name, part.value);
     }
     const response = await this.send(url, { method: 'POST', body: form }, this.deps.timeouts?.upload ?? UPLOAD_TIMEOUT_MS);
+    if (!this.screenOpen()) return NEVER;
     return response === null ? { kind: 'failure' } : { kind: 'answer', httpStatus: response.status, body: response.body };
   }
 

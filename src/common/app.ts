@@ -35,9 +35,9 @@ export function buildApp({ settings, platform, fetch, forgetRequests }: AppDeps)
     platform,
     forgetRequests,
     // An expired token: forget the record and go to Home. The screens' own copies stay.
-    onExpired: async () => {
+    onExpired: async (screenOpen) => {
       await deleteLoginRecord(platform).catch(() => undefined);
-      nav.switchTab(HOME_ROUTE);
+      if (screenOpen) nav.switchTab(HOME_ROUTE);
     },
   });
   return { settings, platform, nav, api, badge: new Badge(), trial: createLaunchers(platform, settings) };

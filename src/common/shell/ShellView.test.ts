@@ -69,6 +69,21 @@ describe('the shell', () => {
     expect(wrapper.findAll('section.screen')).toHaveLength(2);
   });
 
+  it('a guarded tab whose record holds an empty token is neither loaded nor told it is shown, then or later', async () => {
+    const { events, wrapper } = await mountShell({ avatarUrl: '', name: '', token: '' });
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('click');
+    await flush();
+    await wrapper.findAll('[role="tab"]')[0]!.trigger('click');
+    await flush();
+    await wrapper.findAll('[role="tab"]')[2]!.trigger('click');
+    await flush();
+    // Home is open: it fetches with the empty token. Messages is guarded: it fetches nothing.
+    expect(events).toEqual([
+      'load pages/index/index ', 'show pages/index/index',
+      'show pages/index/index',
+    ]);
+  });
+
   it('creates other screens each time and discards them when closed; the title bar goes back', async () => {
     const { app, events, wrapper } = await mountShell();
     app.nav.open('/pages/pro/info?id=7');

@@ -31,10 +31,27 @@ export function guardScreen(app: App, entry: Pick<Entry, 'route'>): Promise<Guar
   return runGuard(kind, app.platform, (route) => app.nav.relaunch(route));
 }
 
-/** Gives the page its token copy and, when the guard allows, runs its load step. */
+/**
+ * The app as one screen sees it: its server calls are tied to the screen's life, so an answer that
+ * arrives after the screen was closed changes nothing visible.
+ */
+export function screenApp(app: App, entry: Pick<Entry, 'key'>): App {
+  return { ...app, api: app.api.forScreen(() => app.nav.isOpen(entry.key)) };
+}
+
+/**
+ * Gives the page its token copy and, when the guard allows, runs its load step and, for a tab,
+ * its first `onShow`. A guard that says fetch nothing holds for `onShow` too.
+ */
 export async function startPage(page: PageObject, guard: GuardResult, tab: boolean): Promise<void> {
   if ('token' in page) page.token = guard.token;
-  const loading = guard.fetch ? page.load?.() : undefined;
+  if (!guard.fetch) return;
+  const loading = page.load?.();
   if (tab) await page.onShow?.();
   await loading;
+}
+
+/** A tab shown again: told so, unless its guard said fetch nothing. */
+export function showPageAgain(page: PageObject, guard: GuardResult): unknown {
+  return guard.fetch ? page.onShow?.() : undefined;
 }

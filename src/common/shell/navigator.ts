@@ -70,6 +70,11 @@ export class Navigator {
   get tabs(): readonly Entry[] { return this.state.tabs; }
   get top(): Entry { return this.state.stack[this.state.stack.length - 1]!; }
 
+  /** Whether the screen of this entry is still alive (open on the stack, or a tab kept alive). */
+  isOpen(key: number): boolean {
+    return this.state.stack.some((e) => e.key === key) || this.state.tabs.some((e) => e.key === key);
+  }
+
   /** Pushes a screen. Tab screens and unknown routes open nothing. Relative to the top screen. */
   open(target: string): boolean {
     const { route, search } = resolveRoute(target, this.top.route);

@@ -1,17 +1,17 @@
 /**
  * Binds a view to its page object: `const page = usePage(createInfoPage)`. The page is built in the
- * component's setup with the app and the route's query; the hosting screen runs its guard, its
+ * component's setup with the screen's own view of the app (see `screenApp`) and the route's query; the hosting screen runs its guard, its
  * load step and, for tab screens, `onShow`.
  */
 import { inject } from 'vue';
 import { APP_KEY, SCREEN_KEY } from './context';
-import type { PageFactory, PageObject } from './lifecycle';
+import { screenApp, type PageFactory, type PageObject } from './lifecycle';
 
 export function usePage<P extends PageObject>(factory: PageFactory<P>): P {
   const app = inject(APP_KEY);
   const screen = inject(SCREEN_KEY);
   if (app === undefined || screen === undefined) throw new Error('usePage must be called inside a hosted screen');
-  const page = factory(app, screen.entry.query);
+  const page = factory(screenApp(app, screen.entry), screen.entry.query);
   screen.attach(page);
   return page;
 }

@@ -35,7 +35,7 @@ export function createRegisterPage(app: App) {
       const outcome = await app.api.call('/api_loginreg.zq', {
         phone: page.username, code: page.code, password: page.pwd, yao: page.yao, regty: 2,
       });
-      if (closed || outcome.kind !== 'answer') return;
+      if (outcome.kind !== 'answer') return;
       const { status, msg } = outcome.data;
       if (statusIs(status, 1)) return doneThenBack('注册成功！');
       if (statusIs(status, 2)) return doneThenBack('该用户已经注册！');

@@ -74,6 +74,25 @@ describe('the registration screen', () => {
     expect(platform.calls('storageSet')).toEqual([]);
   });
 
+  it('a quick double tap: both answers\' dialogs show one after the other, and the screen goes back once', async () => {
+    const { page, server, platform, routes } = await openRegister();
+    server.on(REG_PATH, { json: { status: 1 } }, { json: { status: 2 } });
+    platform.holdDialogs = true;
+    Object.assign(page, filled);
+    void page.btn();
+    void page.btn();
+    await flush();
+    expect(server.requests).toHaveLength(2);
+    expect(platform.calls('alert')).toEqual(['注册成功！']);
+    platform.closeDialog();
+    await flush();
+    expect(routes()).toEqual(['pages/index/index', 'pages/ucenter/login']);
+    expect(platform.calls('alert')).toEqual(['注册成功！', '该用户已经注册！']);
+    platform.closeDialog();
+    await flush();
+    expect(routes()).toEqual(['pages/index/index', 'pages/ucenter/login']);
+  });
+
   it.each([
     ['another status', { json: { status: 0, msg: '验证码错误' } }, '验证码错误'],
     ['"-99", only a refusal here', { json: { status: -99, msg: '请稍后' } }, '请稍后'],
@@ -141,12 +160,12 @@ describe('a registration screen that is closed', () => {
     const answer = held({ json: { status: 1 } });
     server.on(REG_PATH, answer);
     Object.assign(page, filled);
-    const tap = page.btn();
+    void page.btn();
     await flush();
     app.nav.back();
     page.onUnload();
     answer.held.release();
-    await tap;
+    await flush();
     expect(platform.log).toEqual([]);
     expect(routes()).toEqual(['pages/index/index', 'pages/ucenter/login']);
   });

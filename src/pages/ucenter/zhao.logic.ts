@@ -29,7 +29,7 @@ export function createZhaoPage(app: App) {
       if (page.pwd !== page.pwd2) return app.platform.toast('两次输入密码不一致');
       // The repeat stays on the phone: only the new password is sent.
       const outcome = await app.api.call('/api_zhao.zq', { phone: page.username, code: page.code, password: page.pwd });
-      if (closed || outcome.kind !== 'answer') return;
+      if (outcome.kind !== 'answer') return;
       const { status, msg } = outcome.data;
       if (!statusIs(status, 1)) return app.platform.toast(msg);
       await app.platform.alert('修改成功！');

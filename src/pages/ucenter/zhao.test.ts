@@ -114,12 +114,12 @@ describe('a recovery screen that is closed', () => {
     const answer = held({ json: { status: 1 } });
     server.on(ZHAO_PATH, answer);
     Object.assign(page, filled);
-    const tap = page.btn();
+    void page.btn();
     await flush();
     app.nav.back();
     page.onUnload();
     answer.held.release();
-    await tap;
+    await flush();
     expect(platform.log).toEqual([]);
     expect(routes()).toEqual(['pages/index/index', 'pages/ucenter/login']);
   });
