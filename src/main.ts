@@ -3,6 +3,7 @@ import { createApp, h } from 'vue';
 import { buildApp } from './common/app';
 import { bindHistory, openFromHash } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
+import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
 import { APP_KEY, SCREENS_KEY } from './common/shell/context';
 import ShellView from './common/shell/ShellView.vue';
@@ -15,6 +16,7 @@ const app = buildApp({
   settings: loadSettings(import.meta.env, location.origin),
   platform,
   fetch: window.fetch.bind(window),
+  sendForm: sendFormWithProgress,
   // The login, registration and recovery addresses carry the password in their query.
   forgetRequests: () => performance.clearResourceTimings(),
 });

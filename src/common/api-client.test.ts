@@ -195,6 +195,36 @@ describe('uploads', () => {
   });
 });
 
+describe('upload progress', () => {
+  it('goes through the form sender that can report it, and reaches 1 on an answer', async () => {
+    const sent: string[] = [];
+    const api = new ApiClient({
+      serverUrl: 'http://s', platform: new FakePlatform(), onExpired: async () => {},
+      fetch: async () => { throw new Error('fetch is not for uploads with progress'); },
+      sendForm: async (url, _form, timeout, onProgress) => {
+        sent.push(`${url} ${timeout}`);
+        onProgress(0.5);
+        return { status: 200, body: 'a.jpg' };
+      },
+    });
+    const progress: number[] = [];
+    const outcome = await api.upload('/api/Pro/upload', new Blob(['x']), 'a.jpg', 't', (p) => progress.push(p));
+    expect(outcome).toEqual({ kind: 'answer', httpStatus: 200, body: 'a.jpg' });
+    expect(sent).toEqual(['http://s/api/Pro/upload 60000']);
+    expect(progress).toEqual([0.5, 1]);
+  });
+
+  it('a post that asks for no progress goes plainly, so that another origin gets no preflight', async () => {
+    const { server } = makeApp();
+    server.on('/api/Pro/upload', { raw: 'a.jpg' });
+    const viaSender = new ApiClient({
+      serverUrl: 'http://app.test', platform: new FakePlatform(), onExpired: async () => {}, fetch: server.fetch,
+      sendForm: async () => { throw new Error('not for this post'); },
+    });
+    expect(await viaSender.postForm('http://app.test/api/Pro/upload', [{ name: 'a', value: '1' }])).toMatchObject({ kind: 'answer' });
+  });
+});
+
 describe('answers arrive in their own order', () => {
   it('the last answer to arrive is applied last, whatever the order of sending', async () => {
     const { app, server } = makeApp();

@@ -30,6 +30,15 @@ export type FormPart =
   | { readonly name: string; readonly value: string }
   | { readonly name: string; readonly file: Blob; readonly fileName: string };
 
+/** The answer to a form post as status and text, or null when none came in time. */
+export type RawResponse = { readonly status: number; readonly body: string } | null;
+
+/**
+ * Posts a form and reports how much of it has been sent (0 to 1). `fetch` cannot tell upload
+ * progress; the web build passes one made on XMLHttpRequest (platform/web-upload.ts).
+ */
+export type FormSender = (url: string, form: FormData, timeoutMs: number, onProgress: (sent: number) => void) => Promise<RawResponse>;
+
 export interface ApiClientDeps {
   readonly serverUrl: string;
   readonly fetch: typeof fetch;
@@ -38,6 +47,8 @@ export interface ApiClientDeps {
   readonly onExpired: (screenOpen: boolean) => Promise<void>;
   /** Forgets the addresses of finished requests (the browser keeps them in its timing records). */
   readonly forgetRequests?: () => void;
+  /** Posts forms with progress; without it forms go by `fetch` and report progress once, at the end. */
+  readonly sendForm?: FormSender;
   /** Time-outs in ms; the defaults above unless a test shortens them. */
   readonly timeouts?: { readonly call: number; readonly upload: number };
 }
@@ -99,19 +110,25 @@ export class ApiClient {
   }
 
   /** One image in the part "file" plus the field `token`; the answer body is taken as text. */
-  async upload(path: UploadPath, file: Blob, fileName: string, token: string): Promise<UploadOutcome> {
-    return this.postForm(this.address(path), [{ name: 'file', file, fileName }, { name: 'token', value: token }]);
+  async upload(path: UploadPath, file: Blob, fileName: string, token: string, onProgress?: (sent: number) => void): Promise<UploadOutcome> {
+    return this.postForm(this.address(path), [{ name: 'file', file, fileName }, { name: 'token', value: token }], onProgress);
   }
 
   /** A multipart POST to any address (the feedback server is not the app server). */
-  async postForm(url: string, parts: readonly FormPart[]): Promise<UploadOutcome> {
+  async postForm(url: string, parts: readonly FormPart[], onProgress?: (sent: number) => void): Promise<UploadOutcome> {
     const form = new FormData();
     for (const part of parts) {
       if ('file' in part) form.append(part.name, part.file, part.fileName);
       else form.append(part.name, part.value);
     }
-    const response = await this.send(url, { method: 'POST', body: form }, this.deps.timeouts?.upload ?? UPLOAD_TIMEOUT_MS);
+    const timeout = this.deps.timeouts?.upload ?? UPLOAD_TIMEOUT_MS;
+    // Progress needs a sender that can report it; a cross-origin post that asks for it is
+    // preflighted by the browser, so a post that wants none goes plainly.
+    const response = onProgress && this.deps.sendForm
+      ? await this.deps.sendForm(url, form, timeout, onProgress)
+      : await this.send(url, { method: 'POST', body: form }, timeout);
     if (!this.screenOpen()) return NEVER;
+    if (response !== null) onProgress?.(1);
     return response === null ? { kind: 'failure' } : { kind: 'answer', httpStatus: response.status, body: response.body };
   }
 
@@ -123,7 +140,7 @@ export class ApiClient {
   }
 
   /** The response's status and whole body, or null when no response came in time. */
-  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; body: string } | null> {
+  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<RawResponse> {
     try {
       const res = await this.deps.fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
       return { status: res.status, body: await res.text() };

@@ -2,7 +2,7 @@
  * The app context: built once at start-up (and afresh by each test), the only thing screens
  * share. Everything a page object touches outside itself comes through here.
  */
-import { ApiClient } from './api-client';
+import { ApiClient, type FormSender } from './api-client';
 import { deleteLoginRecord } from './login-record';
 import type { Platform } from './platform/platform';
 import type { AppSettings } from './settings';
@@ -25,15 +25,17 @@ export interface AppDeps {
   readonly platform: Platform;
   readonly fetch: typeof fetch;
   readonly forgetRequests?: () => void;
+  readonly sendForm?: FormSender;
 }
 
-export function buildApp({ settings, platform, fetch, forgetRequests }: AppDeps): App {
+export function buildApp({ settings, platform, fetch, forgetRequests, sendForm }: AppDeps): App {
   const nav = new Navigator(START_ROUTE);
   const api = new ApiClient({
     serverUrl: settings.serverUrl,
     fetch,
     platform,
     forgetRequests,
+    sendForm,
     // An expired token: forget the record and go to Home. The screens' own copies stay.
     onExpired: async (screenOpen) => {
       await deleteLoginRecord(platform).catch(() => undefined);

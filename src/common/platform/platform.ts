@@ -38,13 +38,22 @@ export interface PickedImage {
   readonly data: Blob;
 }
 
+/** How a picked picture is made smaller before it leaves the phone. */
+export interface ScaleOptions {
+  /** The long side at most this many pixels. */
+  readonly maxSide: number;
+  /** JPEG quality, 0 to 1. */
+  readonly quality: number;
+}
+
 export interface PickOptions {
   /** At most this many pictures in one pick. */
   readonly max: number;
-  /** Offer the camera and the album. */
-  readonly sources?: readonly ('camera' | 'album')[];
-  /** Ask the picker for compressed images. */
-  readonly compressed?: boolean;
+  /**
+   * Scale each picture down and re-encode it as JPEG; a picture that does not get smaller that
+   * way is kept as it was.
+   */
+  readonly scale?: ScaleOptions;
 }
 
 /** Scripts shipped with the app that a partner web view can run in the pages it loads. */

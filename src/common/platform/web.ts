@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { safeWebUrl } from '../links';
 import { APP_IDENTITY } from '../settings';
 import { DialogQueue } from './dialog-queue';
-import type { DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform } from './platform';
+import type { DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, ScaleOptions } from './platform';
 import { createWebPartnerView } from './web-partner-view';
 
 const ui = () => import('./web-ui');
@@ -115,21 +115,12 @@ export class WebPlatform implements Platform {
     }
   }
 
-  pickImages(options: PickOptions): Promise<PickedImage[]> {
-    // A plain file input: phone browsers and the shell's web view offer camera and album from it.
-    // (With `capture` set it would offer the camera alone.)
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.multiple = options.max > 1;
-      input.addEventListener('change', () => {
-        const files = Array.from(input.files ?? []).slice(0, Math.max(0, options.max));
-        resolve(files.map((f) => ({ uri: URL.createObjectURL(f), name: f.name, data: f })));
-      });
-      input.addEventListener('cancel', () => resolve([]));
-      input.click();
-    });
+  async pickImages(options: PickOptions): Promise<PickedImage[]> {
+    if (options.max < 1) return [];
+    const files = await chooseFiles(options.max);
+    const scale = options.scale;
+    const kept = scale ? await Promise.all(files.map((f) => scaleDown(f, scale))) : files;
+    return kept.map((f) => ({ uri: URL.createObjectURL(f), name: f.name, data: f }));
   }
 
   previewImages(urls: readonly string[], start: number): void {
@@ -169,6 +160,37 @@ export class WebPlatform implements Platform {
     document.getElementById('splash')?.remove();
     if (Capacitor.isNativePlatform()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
   }
+}
+
+/**
+ * A plain file input: phone browsers and the shell's web view offer camera and album from it
+ * (with `capture` set it would offer the camera alone). Extra files beyond `max` are dropped.
+ */
+function chooseFiles(max: number): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = max > 1;
+    input.addEventListener('change', () => resolve(Array.from(input.files ?? []).slice(0, max)));
+    input.addEventListener('cancel', () => resolve([]));
+    input.click();
+  });
+}
+
+/** The picture as a JPEG within `maxSide`, or the original when that is not smaller (or fails). */
+async function scaleDown(file: File, { maxSide, quality }: ScaleOptions): Promise<File> {
+  const { default: Compressor } = await import('compressorjs');
+  const scaled = await new Promise<Blob | null>((resolve) => {
+    // Compressor's own "keep the original when larger" does not hold across a change of type,
+    // so the size is compared here.
+    new Compressor(file, {
+      maxWidth: maxSide, maxHeight: maxSide, quality, mimeType: 'image/jpeg', convertSize: 0, strict: false,
+      success: resolve, error: () => resolve(null),
+    });
+  });
+  if (scaled === null || scaled.size >= file.size) return file;
+  return new File([scaled], file.name.replace(/\.[^./]*$/, '') + '.jpg', { type: 'image/jpeg' });
 }
 
 async function readDeviceFacts(): Promise<DeviceFacts> {
