@@ -4,7 +4,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanStyle, sanitizeHtml } from './rich-text';
+import { cleanStyle, sanitizeHtml as sanitizeWithBase } from './rich-text';
+
+const SERVER = 'http://app.test';
+const sanitizeHtml = (html: string): string => sanitizeWithBase(html, SERVER);
 
 const require = createRequire(import.meta.url);
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
@@ -41,7 +44,7 @@ function dangers(html: string): string[] {
         || (name === 'src' && el.tagName === 'IMG' && /^data:image\/(png|jpe?g|gif|webp);/i.test(attr.value));
       if ((name === 'href' || name === 'src') && !safeAddress) found.push(`${name}=${attr.value}`);
       if (name === 'style' && /url\s*\(|expression|javascript|position|behavior|\\/i.test(attr.value)) found.push(`style ${attr.value}`);
-      if (!['alt', 'align', 'border', 'color', 'colspan', 'height', 'href', 'rel', 'rowspan', 'size', 'src', 'style', 'title', 'valign', 'width'].includes(name)) {
+      if (!['alt', 'align', 'border', 'color', 'colspan', 'height', 'href', 'loading', 'rel', 'rowspan', 'size', 'src', 'style', 'title', 'valign', 'width'].includes(name)) {
         found.push(`attribute ${name}`);
       }
     }
@@ -94,10 +97,11 @@ describe('server HTML is sanitised', () => {
     expect(c.querySelector('p')?.getAttribute('style')).toBe('color: red; font-size: 16px');
     expect(c.querySelector('a')?.getAttribute('href')).toBe('https://a.test/x?y=1');
     expect(c.querySelector('img')?.getAttribute('src')).toBe('https://a.test/i.png');
+    expect(c.querySelector('img')?.getAttribute('loading')).toBe('lazy');
     expect(c.querySelector('td')?.getAttribute('colspan')).toBe('2');
     expect(c.querySelector('font')?.getAttribute('color')).toBe('#f00');
     expect(c.querySelector('b')?.textContent).toBe('粗');
-    expect(sanitizeHtml('<img src="data:image/png;base64,iVBORw0KGgo=">')).toBe('<img src="data:image/png;base64,iVBORw0KGgo=">');
+    expect(sanitizeHtml('<img src="data:image/png;base64,iVBORw0KGgo=">')).toBe('<img src="data:image/png;base64,iVBORw0KGgo=" loading="lazy">');
   });
 
   it.each([
@@ -105,8 +109,10 @@ describe('server HTML is sanitised', () => {
     ['<iframe src="https://a.test"></iframe><object data="x"></object><embed src="x">', ''],
     ['<svg><a href="https://a.test"><text>t</text></a></svg>', ''],
     ['<a href="javascript:alert(1)">x</a>', '<a rel="noopener noreferrer">x</a>'],
-    ['<img src="data:text/html;base64,PHNjcmlwdD4=">', '<img>'],
-    ['<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
+    ['<img src="data:text/html;base64,PHNjcmlwdD4=">', '<img loading="lazy">'],
+    ['<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img loading="lazy">'],
+    ['<a href="java\tscript:alert(1)">x</a>', '<a rel="noopener noreferrer">x</a>'],
+    ['<a href="data:text/html,x">x</a>', '<a rel="noopener noreferrer">x</a>'],
     ['<p style="position:fixed;top:0;z-index:9999;color:blue">x</p>', '<p style="color: blue">x</p>'],
     ['<p style="background:url(https://t.test/x)">x</p>', '<p>x</p>'],
     ['<base href="https://evil.test/"><meta http-equiv="refresh" content="0;url=https://evil.test">x', 'x'],
@@ -116,7 +122,47 @@ describe('server HTML is sanitised', () => {
   });
 });
 
+describe('relative addresses', () => {
+  it.each([
+    ['a picture on the server', '<img src="/pics/a.png">', '<img src="http://app.test/pics/a.png" loading="lazy">'],
+    ['a picture beside the page', '<img src="pics/b.png">', '<img src="http://app.test/pics/b.png" loading="lazy">'],
+    ['a link on the server', '<a href="/help.html?x=1">帮助</a>', '<a href="http://app.test/help.html?x=1" rel="noopener noreferrer">帮助</a>'],
+    ['a link without a scheme of its own', '<a href="//cdn.test/x">x</a>', '<a href="http://cdn.test/x" rel="noopener noreferrer">x</a>'],
+    ['an absolute address, unchanged', '<img src="https://a.test/i.png">', '<img src="https://a.test/i.png" loading="lazy">'],
+  ])('%s is read against the server\'s address', (_, input, expected) => {
+    expect(sanitizeHtml(input)).toBe(expected);
+  });
+
+  it('a server address under a path keeps its path', () => {
+    expect(sanitizeWithBase('<img src="/a.png"><img src="b.png">', 'https://api.test/app'))
+      .toBe('<img src="https://api.test/a.png" loading="lazy"><img src="https://api.test/app/b.png" loading="lazy">');
+  });
+});
+
 describe('inline style', () => {
+  it.each([
+    ['margin: -9999px', ''],
+    ['margin-left: -20px; color: red', 'color: red'],
+    ['font-size: 9999px', ''],
+    ['font-size: 200em', ''],
+    ['font-size: 16px; line-height: 1.8', 'font-size: 16px; line-height: 1.8'],
+    ['font-size: 2em; font-size: x-large', 'font-size: 2em; font-size: x-large'],
+    ['margin: 0 auto; padding: 8px 12px', 'margin: 0 auto; padding: 8px 12px'],
+    ['padding: 500px', ''],
+    ['text-indent: 2em', 'text-indent: 2em'],
+    ['text-indent: -9999px', ''],
+    ['line-height: 99', ''],
+    ['letter-spacing: 300px', ''],
+    ['vertical-align: -500px; vertical-align: super', 'vertical-align: super'],
+    ['height: 0; width: 100%', 'width: 100%'],
+    ['width: calc(100% + 500px)', ''],
+    ['color: rgb(255, 0, 0); background-color: var(--x)', 'color: rgb(255, 0, 0)'],
+    ['border: 1px solid #ccc; border: 99px solid red', 'border: 1px solid #ccc'],
+    ['top: -100px; left: 0; float: left', ''],
+  ])('%j keeps %j', (style, kept) => {
+    expect(cleanStyle(style)).toBe(kept);
+  });
+
   it.each([
     ['color: red; position: absolute', 'color: red'],
     ['COLOR:Red', 'color: Red'],

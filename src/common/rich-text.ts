@@ -20,16 +20,60 @@ const WEB_URL = /^https?:\/\//i;
 const IMAGE_DATA = /^data:image\/(png|jpe?g|gif|webp);/i;
 
 /**
- * Inline style is kept for the properties that format text. Anything that can move content over
- * the app (position, z-index, transforms), load something (url(), image-set) or run something
- * (expression(), behavior) goes.
+ * Inline style is kept for text formatting that cannot move content out of its box: no position,
+ * transforms or negative margins, no heights, no functions but colours, and sizes capped (an
+ * unbounded font size or margin pushes everything else off the screen). Anything that could load
+ * something (url(), image-set) or run something (expression(), behavior) goes with it.
  */
-const STYLE_PROPERTIES = new Set([
-  'color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'text-align', 'text-decoration',
-  'text-indent', 'line-height', 'letter-spacing', 'vertical-align', 'white-space', 'word-break', 'width', 'max-width',
-  'height', 'margin', 'margin-top', 'margin-bottom', 'margin-left', 'margin-right', 'padding', 'padding-top',
-  'padding-bottom', 'padding-left', 'padding-right', 'border', 'border-collapse', 'list-style-type',
-]);
+const COLOR = /^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla)\([\d\s.,%/]+\))$/i;
+const LENGTH = /^(\d+(?:\.\d+)?|\.\d+)(px|em|rem|pt|%)?$/i;
+const keywords = (...words: string[]) => (v: string): boolean => words.includes(v.toLowerCase());
+
+/** A non-negative length no larger than `maxPx` (em and rem taken as 16 px, a per cent as of 16 px). */
+function lengthAtMost(maxPx: number, allowPlainNumber = false) {
+  return (v: string): boolean => {
+    const m = LENGTH.exec(v);
+    if (m === null) return false;
+    const n = Number(m[1]);
+    const unit = (m[2] ?? '').toLowerCase();
+    if (unit === '') return n === 0 || allowPlainNumber;
+    const px = unit === 'px' ? n : unit === 'pt' ? (n * 4) / 3 : unit === '%' ? (n * 16) / 100 : n * 16;
+    return px <= maxPx;
+  };
+}
+
+/** Every space-separated part passes one of the tests. */
+const parts = (...tests: ((v: string) => boolean)[]) => (v: string): boolean =>
+  v.split(/\s+/).every((part) => tests.some((test) => test(part)));
+
+const color = (v: string): boolean => COLOR.test(v);
+const spacing = parts(lengthAtMost(32), keywords('auto'));
+const percentUpTo100 = (v: string): boolean => /^\d+(\.\d+)?%$/.test(v) && Number.parseFloat(v) <= 100;
+
+const STYLE_RULES: Readonly<Record<string, (value: string) => boolean>> = {
+  'color': color,
+  'background-color': color,
+  'font-size': (v) => lengthAtMost(32)(v) || keywords('xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger')(v),
+  'font-weight': keywords('normal', 'bold', 'bolder', 'lighter', '100', '200', '300', '400', '500', '600', '700', '800', '900'),
+  'font-style': keywords('normal', 'italic', 'oblique'),
+  'font-family': (v) => /^[\w\s,'"\-\u3400-\u9fff]+$/.test(v),
+  'text-align': keywords('left', 'right', 'center', 'justify', 'start', 'end'),
+  'text-decoration': parts(keywords('none', 'underline', 'line-through', 'overline', 'solid', 'double', 'dotted', 'dashed', 'wavy'), color),
+  'text-indent': lengthAtMost(32),
+  'line-height': (v) => v.toLowerCase() === 'normal' || (/^\d+(\.\d+)?$/.test(v) ? Number(v) <= 3 : lengthAtMost(48)(v)),
+  'letter-spacing': (v) => v.toLowerCase() === 'normal' || lengthAtMost(8)(v),
+  'vertical-align': keywords('baseline', 'sub', 'super', 'top', 'middle', 'bottom', 'text-top', 'text-bottom'),
+  'white-space': keywords('normal', 'nowrap', 'pre', 'pre-wrap', 'pre-line', 'break-spaces'),
+  'word-break': keywords('normal', 'break-all', 'keep-all', 'break-word'),
+  // Every element is held to the width of the text by RichText.vue's own style.
+  'width': (v) => percentUpTo100(v) || lengthAtMost(1000)(v) || v.toLowerCase() === 'auto',
+  'max-width': (v) => percentUpTo100(v) || lengthAtMost(1000)(v) || v.toLowerCase() === 'none',
+  'margin': spacing, 'margin-top': spacing, 'margin-bottom': spacing, 'margin-left': spacing, 'margin-right': spacing,
+  'padding': spacing, 'padding-top': spacing, 'padding-bottom': spacing, 'padding-left': spacing, 'padding-right': spacing,
+  'border': parts(lengthAtMost(4), keywords('none', 'solid', 'dashed', 'dotted', 'double'), color),
+  'border-collapse': keywords('collapse', 'separate'),
+  'list-style-type': keywords('disc', 'circle', 'square', 'decimal', 'lower-alpha', 'upper-alpha', 'lower-roman', 'upper-roman', 'none'),
+};
 const STYLE_VALUE_BANNED = /url\s*\(|image-set|expression|javascript:|[\\<>@]|\/\*/i;
 
 export function cleanStyle(style: string): string {
@@ -39,12 +83,29 @@ export function cleanStyle(style: string): string {
     if (colon < 0) continue;
     const property = declaration.slice(0, colon).trim().toLowerCase();
     const value = declaration.slice(colon + 1).trim();
-    if (STYLE_PROPERTIES.has(property) && value !== '' && !STYLE_VALUE_BANNED.test(value)) kept.push(`${property}: ${value}`);
+    const allowed = Object.prototype.hasOwnProperty.call(STYLE_RULES, property) ? STYLE_RULES[property] : undefined;
+    if (allowed !== undefined && value !== '' && !STYLE_VALUE_BANNED.test(value) && allowed(value)) kept.push(`${property}: ${value}`);
   }
   return kept.join('; ');
 }
 
+/**
+ * An address as the browser would read it on the server's page: relative ones ("/pics/a.png",
+ * "b.html") resolved against the server's address, so that the http(s) check can judge them.
+ * Empty when it cannot be read at all.
+ */
+export function resolveAgainst(value: string, base: string): string {
+  if (value.trim() === '') return '';
+  try {
+    return new URL(value.trim(), `${base}/`).href;
+  } catch {
+    return '';
+  }
+}
+
 let purifier: Purifier | null = null;
+/** The address relative ones are resolved against, for the sanitising under way. */
+let baseUrl = '';
 
 function instance(): Purifier {
   if (purifier !== null) return purifier;
@@ -54,18 +115,28 @@ function instance(): Purifier {
       data.attrValue = cleanStyle(data.attrValue);
       if (data.attrValue === '') data.keepAttr = false;
     }
-    // DOMPurify lets any data: address into an image; keep only picture data.
-    if (data.attrName === 'src' && /^\s*data:/i.test(data.attrValue) && !IMAGE_DATA.test(data.attrValue.trim())) data.keepAttr = false;
+    if (data.attrName === 'src' || data.attrName === 'href') {
+      // DOMPurify lets any data: address into an image; keep only picture data.
+      if (/^\s*data:/i.test(data.attrValue)) {
+        if (data.attrName !== 'src' || !IMAGE_DATA.test(data.attrValue.trim())) data.keepAttr = false;
+      } else {
+        data.attrValue = resolveAgainst(data.attrValue, baseUrl);
+      }
+    }
   });
   p.addHook('afterSanitizeAttributes', (node) => {
     // Links never navigate the app's own page: RichText.vue opens them in the system browser.
     if (node.tagName === 'A') node.setAttribute('rel', 'noopener noreferrer');
+    // Pictures further down load only when scrolled to.
+    if (node.tagName === 'IMG') node.setAttribute('loading', 'lazy');
   });
   purifier = p;
   return p;
 }
 
-export function sanitizeHtml(html: string): string {
+/** `base`: the app server's address (`serverUrl`), against which relative addresses are read. */
+export function sanitizeHtml(html: string, base: string): string {
+  baseUrl = base;
   return instance().sanitize(html, {
     ALLOWED_TAGS: TAGS,
     ALLOWED_ATTR: ATTRS,
