@@ -152,3 +152,33 @@ test('the code button counts down, and a second tap within the countdown sends n
   await expect.poll(secondsLeft).toBeLessThanOrEqual(before - 2);
   expect(codeRequests).toHaveLength(1);
 });
+
+test('a quick double tap on 注 册 shows both answers one after the other and goes back to login once', async ({ page }, info) => {
+  const phone = phoneFor(info);
+  await toLogin(page);
+  await page.getByRole('button', { name: '注册', exact: true }).tap();
+  await field(page, '请输入手机号').fill(phone);
+  await field(page, '短信验证码').fill(await requestCode(page, phone));
+  await field(page, '输入密码').fill('double-tap-1');
+  const register = button(page, '注 册');
+  await register.tap();
+  await register.tap();
+  await closeModal(page, '注册成功！');
+  await closeModal(page, '该用户已经注册！');
+  await expect(titleBar(page)).toHaveText('登录');
+  await expect(popup(page, '确认')).toHaveCount(0);
+});
+
+test('the account forms tell password managers what each field is', async ({ page }) => {
+  await toLogin(page);
+  await expect(field(page, '请输入手机号')).toHaveAttribute('autocomplete', 'username');
+  await expect(field(page, '请输入密码')).toHaveAttribute('autocomplete', 'current-password');
+  // Enter in the password field submits the form like the button.
+  await field(page, '请输入手机号').fill('16600000000');
+  await field(page, '请输入密码').fill('no-such-user');
+  const answered = page.waitForResponse((r) => r.url().includes('/api_loginvali.zq?'));
+  await field(page, '请输入密码').press('Enter');
+  await answered;
+  await page.getByRole('button', { name: '注册', exact: true }).tap();
+  await expect(field(page, '输入密码')).toHaveAttribute('autocomplete', 'new-password');
+});

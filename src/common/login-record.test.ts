@@ -7,7 +7,8 @@ describe('the login record', () => {
     const p = new FakePlatform();
     await writeLoginRecord(p, { avatarUrl: 'a', name: 'n', token: 't1' });
     await writeLoginRecord(p, { avatarUrl: '', name: '小红', token: 't2' });
-    expect(JSON.parse(p.storage.get(LOGIN_RECORD_KEY)!)).toEqual({ avatarUrl: '', name: '小红', token: 't2' });
+    expect([...p.storage.keys()]).toEqual(['uerInfo']);
+    expect(JSON.parse(p.storage.get('uerInfo')!)).toEqual({ avatarUrl: '', name: '小红', token: 't2' });
     expect(await readLoginRecord(p)).toEqual({ avatarUrl: '', name: '小红', token: 't2' });
     await deleteLoginRecord(p);
     expect(await readLoginRecord(p)).toBeNull();
