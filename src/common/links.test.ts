@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { safeWebUrl } from './links';
+import { describe, expect, it, vi } from 'vitest';
+import { flush, makeApp, signedIn } from '../../test/make-app';
+import { dispatchLink, dispatchWebLink, safeWebUrl } from './links';
 
 describe('the link check', () => {
   it.each([
@@ -19,5 +20,106 @@ describe('the link check', () => {
     ['http//a.test', null],
   ])('%j → %j', (raw, expected) => {
     expect(safeWebUrl(raw)).toBe(expected);
+  });
+});
+
+describe('the full dispatcher (Home)', () => {
+  const HOME = 'pages/index/index';
+  const signedInAt = (trialUserId: string | null = '1002042') => ({ from: HOME, token: 'tok-1', trialUserId });
+
+  /** Dispatches from Home and tells what happened: the stack above Home and the platform log. */
+  function dispatch(link: string, kind: unknown, context = signedInAt()) {
+    const t = makeApp({ record: signedIn() });
+    dispatchLink(t.app, link, kind, context);
+    return { stack: t.app.nav.stack.map((e) => (e.search === '' ? e.route : `${e.route}?${e.search}`)), log: t.platform.log };
+  }
+
+  it.each([
+    ['1', 1],
+    ['"1"', '1'],
+  ])('kind %s opens the web viewer on top with the link after "url=", unencoded', (_, kind) => {
+    expect(dispatch('https://a.test/p?x=1&y=2', kind).stack).toEqual([HOME, 'pages/index/urllink?url=https://a.test/p?x=1&y=2']);
+  });
+
+  it.each([
+    ['2', 2],
+    ['"2"', '2'],
+    ['" 2 "', ' 2 '],
+  ])('kind %s opens the system browser and stays on Home', (_, kind) => {
+    const { stack, log } = dispatch('https://a.test/x', kind);
+    expect(stack).toEqual([HOME]);
+    expect(log).toEqual([['openBrowser', 'https://a.test/x']]);
+  });
+
+  it('kind 2 with an address that is not http(s) opens nothing', () => {
+    expect(dispatch('javascript:alert(1)', 2).log).toEqual([]);
+  });
+
+  it.each([
+    ['relative to Home\'s folder', 'shi', [HOME, 'pages/index/shi']],
+    ['relative to another folder', '../ucenter/yaoqing', [HOME, 'pages/ucenter/yaoqing']],
+    ['absolute, with a query', '/pages/pro/info?id=3&st=1', [HOME, 'pages/pro/info?id=3&st=1']],
+    ['a tab screen: nothing', '/pages/pro/index', [HOME]],
+    ['an unknown route: nothing', 'nowhere', [HOME]],
+  ])('kind 3, %s', (_, link, stack) => {
+    expect(dispatch(link, 3).stack).toEqual(stack);
+    expect(dispatch(link, '3').stack).toEqual(stack);
+  });
+
+  it.each([
+    ['play1', 4],
+    ['play2', '4'],
+  ] as const)('kind 4 "%s" starts that partner with the user\'s partner-side id', (link, kind) => {
+    const t = makeApp({ record: signedIn() });
+    const started = { play1: vi.spyOn(t.app.trial, 'play1'), play2: vi.spyOn(t.app.trial, 'play2') };
+    dispatchLink(t.app, link, kind, signedInAt());
+    expect(started[link].mock.calls).toEqual([['1002042']]);
+    expect(started[link === 'play1' ? 'play2' : 'play1']).not.toHaveBeenCalled();
+  });
+
+  it('kind 4 with any other link does nothing', async () => {
+    const { log } = dispatch('play3', 4);
+    await flush();
+    expect(log).toEqual([]);
+  });
+
+  it('kind 4 before the user\'s id has arrived says "加载中" and starts nothing', async () => {
+    const { log } = dispatch('play1', 4, signedInAt(null));
+    await flush();
+    expect(log).toEqual([['toast', '加载中']]);
+  });
+
+  it.each([[0], [5], [''], [null], ['abc'], [1.5]])('kind %j does nothing', (kind) => {
+    const { stack, log } = dispatch('https://a.test/x', kind);
+    expect([stack, log]).toEqual([[HOME], []]);
+  });
+
+  it.each([[1], [2], [3], [4], [0]])('without a token, kind %j relaunches to the login screen', (kind) => {
+    const { stack, log } = dispatch('https://a.test/x', kind, { from: HOME, token: '', trialUserId: '1002042' });
+    expect(stack).toEqual(['pages/ucenter/login']);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('the narrow dispatcher (questionnaires, bounty task links)', () => {
+  function dispatch(link: string, kind: unknown) {
+    const t = makeApp({ record: signedIn() });
+    t.app.nav.open('/pages/pro/info?id=1&st=1');
+    dispatchWebLink(t.app, link, kind);
+    return { top: t.app.nav.top, log: t.platform.log };
+  }
+
+  it('kind 1 opens the same web viewer', () => {
+    const { top } = dispatch('https://a.test/t?a=1', '1');
+    expect([top.route, top.search]).toEqual(['pages/index/urllink', 'url=https://a.test/t?a=1']);
+  });
+
+  it.each([[2], ['2']])('kind %j opens the system browser', (kind) => {
+    expect(dispatch('https://a.test/t', kind).log).toEqual([['openBrowser', 'https://a.test/t']]);
+  });
+
+  it.each([[3], [4], ['4'], [0], [undefined]])('kind %j does nothing', (kind) => {
+    const { top, log } = dispatch('play1', kind);
+    expect([top.route, log]).toEqual(['pages/pro/info', []]);
   });
 });

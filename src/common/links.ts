@@ -1,8 +1,12 @@
 /**
- * The one check before an address leaves the app (system browser, web viewer): only http: and
- * https: pass, decided on the parsed address, never on the raw text.
+ * Where server-sent links go. The one check before an address leaves the app (system browser,
+ * web viewer): only http: and https: pass, decided on the parsed address, never on the raw text.
+ * And the two dispatchers that turn a link and its kind into an action.
  */
+import { statusIs } from './answer';
+import type { App } from './app';
 import type { Platform } from './platform/platform';
+import { resolveRoute } from './shell/navigator';
 
 /** The parsed address when it is an absolute http(s) address, else null. */
 export function safeWebUrl(raw: string): string | null {
@@ -21,4 +25,73 @@ export function openInBrowser(platform: Pick<Platform, 'openBrowser'>, raw: stri
   if (url === null) return false;
   void platform.openBrowser(url);
   return true;
+}
+
+/** How a server-sent link opens: 1 web viewer, 2 system browser, 3 in-app route, 4 game-trial launcher. */
+export type LinkKindCode = 1 | 2 | 3 | 4;
+
+/** The kind as a code; the number and its text are the same kind, anything else is none. */
+export function linkKind(kind: unknown): LinkKindCode | null {
+  for (const code of [1, 2, 3, 4] as const) if (statusIs(kind, code)) return code;
+  return null;
+}
+
+/** The in-app web viewer, which takes everything after "url=" as the address. */
+export const VIEWER_ROUTE = 'pages/index/urllink';
+const LOGIN_ROUTE = 'pages/ucenter/login';
+const LOADING_TEXT = '加载中';
+
+type LinkApp = Pick<App, 'nav' | 'platform' | 'trial'>;
+
+/** Kind 1: the viewer on top, with the link appended unencoded after "url=". */
+function openViewer(app: LinkApp, link: string): void {
+  app.nav.open(`/${VIEWER_ROUTE}?url=${link}`);
+}
+
+export interface FullLinkContext {
+  /** The dispatching screen's route: a kind 3 link without a leading "/" is relative to its folder. */
+  readonly from: string;
+  /** The screen's token copy; empty sends the user to the login screen, whatever the kind. */
+  readonly token: string;
+  /** The partner-side user id for kind 4, or null while the user's id has not arrived. */
+  readonly trialUserId: string | null;
+}
+
+/**
+ * The full dispatcher (Home's banners, tiles and pop-up). Without a token the app relaunches to
+ * the login screen. A kind 4 link before the user's id is known only says "加载中": a trial
+ * must never be credited to a made-up user.
+ */
+export function dispatchLink(app: LinkApp, link: string, kind: unknown, context: FullLinkContext): void {
+  if (context.token === '') {
+    app.nav.relaunch(LOGIN_ROUTE);
+    return;
+  }
+  switch (linkKind(kind)) {
+    case 1: return openViewer(app, link);
+    case 2: openInBrowser(app.platform, link); return;
+    case 3: {
+      // Tab screens and unknown routes open nothing (the navigator refuses them).
+      const { route, search } = resolveRoute(link, context.from);
+      app.nav.open(`/${route}${search === '' ? '' : `?${search}`}`);
+      return;
+    }
+    case 4: {
+      if (link !== 'play1' && link !== 'play2') return;
+      if (context.trialUserId === null) {
+        app.platform.toast(LOADING_TEXT);
+        return;
+      }
+      void app.trial[link](context.trialUserId);
+      return;
+    }
+    default:
+  }
+}
+
+/** The narrow dispatcher (questionnaires, a bounty's task link): kinds 1 and 2 only. */
+export function dispatchWebLink(app: LinkApp, link: string, kind: unknown): void {
+  const code = linkKind(kind);
+  if (code === 1) openViewer(app, link);
+  else if (code === 2) openInBrowser(app.platform, link);
 }
