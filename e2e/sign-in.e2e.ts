@@ -5,29 +5,7 @@
  */
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { createUser, lastSmsCode } from '../server/ops/operator';
-import { startApp, tab, tabBar, titleBar } from './helpers';
-
-/**
- * A phone number of the test's own, made from its name: no other test registers it. Repeats and
- * retries run against the same database, so they get numbers of their own too.
- */
-function phoneFor(info: TestInfo): string {
-  let hash = 0;
-  for (const ch of `${info.titlePath.join('/')}#${info.repeatEachIndex}#${info.retry}`) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
-  return `166${String(hash % 100_000_000).padStart(8, '0')}`;
-}
-
-const field = (page: Page, placeholder: string) => page.locator('section.screen:visible').getByPlaceholder(placeholder, { exact: true });
-const button = (page: Page, name: string) => page.locator('section.screen:visible').getByRole('button', { name, exact: true });
-/** Vant's toasts and dialogs are both role "dialog"; a modal has a confirm button. */
-const popup = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
-
-async function closeModal(page: Page, text: string): Promise<void> {
-  const modal = popup(page, text);
-  await expect(modal).toBeVisible();
-  await modal.getByRole('button', { name: '确认' }).tap();
-  await expect(modal).toBeHidden();
-}
+import { button, closeModal, dataDir, field, phoneFor, popup, startApp, tab, tabBar, titleBar } from './helpers';
 
 /** Asks for a code on the screen on top and reads it from the development outbox. */
 async function requestCode(page: Page, phone: string): Promise<string> {
@@ -35,7 +13,7 @@ async function requestCode(page: Page, phone: string): Promise<string> {
   await button(page, '获取验证码').tap();
   await answered;
   await expect(popup(page, '发送成功')).toBeVisible();
-  const code = lastSmsCode(process.env.MOLTAVI_E2E_DATA!, phone);
+  const code = lastSmsCode(dataDir(), phone);
   expect(code).toMatch(/^\d{6}$/);
   return code!;
 }
@@ -89,7 +67,7 @@ test('a new user registers, comes back to the login screen as it was, logs in an
 /** An account made the way staff make one, without an SMS code (registering is the first test's road). */
 async function existingUser(info: TestInfo, password: string): Promise<string> {
   const phone = phoneFor(info);
-  await createUser(process.env.MOLTAVI_E2E_DATA!, phone, password);
+  await createUser(dataDir(), phone, password);
   return phone;
 }
 
