@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Views import Vant's styles, which Node cannot load: let Vitest transform Vant.
+    server: { deps: { inline: [/[\\/]vant[\\/]/] } },
   },
 });

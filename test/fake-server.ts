@@ -32,12 +32,19 @@ type Script = Reply | ((req: RecordedRequest) => Reply);
 export class FakeServer {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script[]>();
+  private fallback: Script | null = null;
 
   constructor(private readonly origin = 'http://app.test') {}
 
   /** Answers `path` with these replies in turn; the last one keeps answering. */
   on(path: string, ...replies: Script[]): this {
     this.scripts.set(path, replies);
+    return this;
+  }
+
+  /** Answers every path that has no script of its own (tests that make up answers). */
+  otherwise(script: Script): this {
+    this.fallback = script;
     return this;
   }
 
@@ -64,8 +71,10 @@ export class FakeServer {
     const req: RecordedRequest = { method, path: url.pathname, params: [...url.searchParams.entries()], url: url.href, form };
     this.requests.push(req);
     const queue = this.scripts.get(url.pathname);
-    if (queue === undefined || queue.length === 0) throw new TypeError(`no answer scripted for ${url.pathname}`);
-    const script = queue.length > 1 ? queue.shift()! : queue[0]!;
+    let script: Script;
+    if (queue !== undefined && queue.length > 0) script = queue.length > 1 ? queue.shift()! : queue[0]!;
+    else if (this.fallback !== null) script = this.fallback;
+    else throw new TypeError(`no answer scripted for ${url.pathname}`);
     let reply = typeof script === 'function' ? script(req) : script;
     if (reply !== 'fail' && 'held' in reply) {
       await reply.held.promise;

@@ -10,28 +10,44 @@ export type Scalar = string | number;
 
 export type Decoder<T> = (raw: unknown) => T;
 
-type Shape = Readonly<Record<string, Decoder<unknown>>>;
+export type Shape = Readonly<Record<string, Decoder<unknown>>>;
 export type Decoded<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
 
-export const scalar: Decoder<Scalar> = (raw) => {
+/**
+ * What each decoder expects, for tests that make up answers of every shape from the catalogue.
+ * A decoder without an entry takes any JSON.
+ */
+export type Expected =
+  | { readonly kind: 'scalar' }
+  | { readonly kind: 'list'; readonly item: Decoder<unknown> }
+  | { readonly kind: 'record'; readonly fields: Shape };
+const expectations = new WeakMap<Decoder<unknown>, Expected>();
+export const expectedShape = (decoder: Decoder<unknown>): Expected | undefined => expectations.get(decoder);
+
+function described<T>(decoder: Decoder<T>, expected: Expected): Decoder<T> {
+  expectations.set(decoder, expected);
+  return decoder;
+}
+
+export const scalar: Decoder<Scalar> = described((raw) => {
   if (typeof raw === 'string') return raw;
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'boolean') return String(raw);
   return '';
-};
+}, { kind: 'scalar' });
 
 /** A value shown as text (HTML, addresses, names). */
-export const text: Decoder<string> = (raw) => String(scalar(raw));
+export const text: Decoder<string> = described((raw) => String(scalar(raw)), { kind: 'scalar' });
 
 /** The raw JSON value, for the one answer that a screen keeps whole. */
 export const whole: Decoder<unknown> = (raw) => raw ?? null;
 
 export function list<T>(item: Decoder<T>): Decoder<T[]> {
-  return (raw) => (Array.isArray(raw) ? raw.map((v) => item(v)) : []);
+  return described((raw) => (Array.isArray(raw) ? raw.map((v) => item(v)) : []), { kind: 'list', item });
 }
 
 export function record<S extends Shape>(shape: S): Decoder<Decoded<S>> {
-  return (raw) => {
+  return described((raw) => {
     const src = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(shape)) {
@@ -40,7 +56,7 @@ export function record<S extends Shape>(shape: S): Decoder<Decoded<S>> {
       out[key] = decode(Object.prototype.hasOwnProperty.call(src, key) ? src[key] : undefined);
     }
     return out as Decoded<S>;
-  };
+  }, { kind: 'record', fields: shape });
 }
 
 /** Parses a JSON body; a body that is not JSON is an answer with no fields. */
