@@ -145,4 +145,43 @@ describe('profile', () => {
     const { body } = await t.get<{ ud: Record<string, unknown> }>('/api_user.zq', { token });
     expect(body.ud).toMatchObject({ nick: '新名字', name: '张三', payno: 'zhang@example.com', mobile: '13755550000', money: '0.00' });
   });
+
+  describe('refuses what would make a name read differently from what it holds', () => {
+    let token: string;
+    beforeAll(async () => {
+      token = await t.signUp('13755550001');
+      await t.get('/api_usersetname.zq', { token, nick: '原名' });
+      await t.get('/api_usersetpay.zq', { token, payname: '原姓名', payno: 'old@example.com' });
+    });
+    const refusal = (text: string) => ({ status: 0, msg: text, message: text });
+
+    it.each([
+      ['NUL', 'a\u0000b'],
+      ['a terminal escape sequence', '\x1b[31mEVIL'],
+      ['a carriage return', 'a\rb'],
+      ['a line break', 'a\nb'],
+      ['DEL', 'a\u007f'],
+      ['a C1 control', 'a\u009bb'],
+      ['a right-to-left override', 'abc\u202egpj'],
+      ['a left-to-right embedding', '\u202ax'],
+      ['an isolate', 'x\u2068y\u2069'],
+      ['a right-to-left mark', 'a\u200fb'],
+      ['a line separator', 'a\u2028b'],
+    ])('%s in a nickname, a pay name or a pay account', async (_case, text) => {
+      expect((await t.get('/api_usersetname.zq', { token, nick: text })).body).toEqual(refusal('昵称含有不允许的特殊字符'));
+      expect((await t.get('/api_usersetpay.zq', { token, payname: text, payno: 'new@example.com' })).body).toEqual(refusal('支付宝姓名含有不允许的特殊字符'));
+      expect((await t.get('/api_usersetpay.zq', { token, payname: '新姓名', payno: `new${text}@example.com` })).body).toEqual(refusal('支付宝帐号含有不允许的特殊字符'));
+      const { body } = await t.get<{ ud: Record<string, unknown> }>('/api_user.zq', { token });
+      expect(body.ud).toMatchObject({ nick: '原名', name: '原姓名', payno: 'old@example.com' });
+    });
+
+    it.each([
+      ['Chinese', '王小明'], ['an emoji joined by zero-width joiners', '👨‍👩‍👧'], ['Arabic', 'مرحبا'], ['inner spaces', 'Ann Lee'],
+    ])('but takes %s', async (_case, text) => {
+      expect((await t.get('/api_usersetname.zq', { token, nick: text })).body.status).toBe(1);
+      expect((await t.get('/api_usersetpay.zq', { token, payname: text, payno: 'old@example.com' })).body.status).toBe(1);
+      await t.get('/api_usersetname.zq', { token, nick: '原名' });
+      await t.get('/api_usersetpay.zq', { token, payname: '原姓名', payno: 'old@example.com' });
+    });
+  });
 });

@@ -32,6 +32,17 @@ function checkPassword(password: string): void {
   if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new Refusal(`密码长度须为${PASSWORD_MIN}-${PASSWORD_MAX}位`);
 }
 
+/**
+ * Characters refused in names, nicknames and payout fields: NUL and the other control characters,
+ * line and paragraph separators, and the bidirectional controls, which can make a text shown to
+ * staff or other users read differently from what it holds.
+ */
+export const UNSAFE_CHARACTERS = /[\p{Cc}\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/u;
+
+export function hasUnsafeCharacters(text: string): boolean {
+  return UNSAFE_CHARACTERS.test(text);
+}
+
 function checkClientKey(deps: AccountDeps, key: string): void {
   if (key !== deps.clientKey) throw new Refusal('客户端版本不正确，请更新后再试');
 }
@@ -137,6 +148,7 @@ export function setNick(db: Db, userId: number, nick: string): void {
   const length = [...nick].length;
   if (nick.trim() === '') throw new Refusal('昵称不能为空');
   if (length > NICK_MAX) throw new Refusal(`昵称最多${NICK_MAX}个字`);
+  if (hasUnsafeCharacters(nick)) throw new Refusal('昵称含有不允许的特殊字符');
   db.prepare('UPDATE users SET nick = ? WHERE id = ?').run(nick, userId);
 }
 
@@ -144,6 +156,8 @@ export function setPayout(db: Db, userId: number, name: string, account: string)
   if (name === '') throw new Refusal('请输入支付宝姓名');
   if (account === '') throw new Refusal('请输入支付宝帐号');
   if ([...name].length > 20 || [...account].length > 50) throw new Refusal('姓名或帐号过长');
+  if (hasUnsafeCharacters(name)) throw new Refusal('支付宝姓名含有不允许的特殊字符');
+  if (hasUnsafeCharacters(account)) throw new Refusal('支付宝帐号含有不允许的特殊字符');
   db.prepare('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run(name, account, userId);
 }
 

@@ -77,7 +77,7 @@ export function payWithdrawal(db: Db, id: number, now: number): WithdrawalRow {
   return db.transaction((): WithdrawalRow => {
     const w = pendingWithdrawal(db, id);
     db.prepare("UPDATE withdrawals SET state = 'paid', handled_at = ? WHERE id = ?").run(now, id);
-    sendMessage(db, w.user_id, '提现已到账', `<p>您申请的提现 ${formatCents(w.amount_cents)} 元已打款到支付宝帐号 ${w.pay_account}，请注意查收。</p>`, now);
+    sendMessage(db, w.user_id, '提现已到账', `<p>您申请的提现 ${formatCents(w.amount_cents)} 元已打款到支付宝帐号 ${escapeHtml(w.pay_account)}，请注意查收。</p>`, now);
     return { ...w, state: 'paid', handled_at: now };
   }).immediate();
 }

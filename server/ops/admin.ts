@@ -1,15 +1,31 @@
 /**
  * The operator CLI: `npm run admin -- <verb> [arguments]` on the database in MOLTAVI_DATA
  * (default ./data). Prints plain tables; a bad verb, a bad argument or an unknown id prints an
- * error and exits with code 1.
+ * error and exits with code 1. Everything printed goes through `printable`: names, accounts and
+ * answers come from users and must not drive the operator's terminal.
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UNSAFE_CHARACTERS } from '../domain/accounts.ts';
 import { formatCents } from '../domain/money.ts';
 import * as op from './operator.ts';
 import { formatTime } from '../domain/time.ts';
 
 type Row = Record<string, string | number>;
+
+const UNPRINTABLE = new RegExp(UNSAFE_CHARACTERS.source, 'gu');
+
+/**
+ * Control characters (escape sequences, carriage returns, NUL...) and bidirectional controls
+ * written as visible escapes such as \x1b and \u202e; line breaks are kept.
+ */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    if (c === '\n') return c;
+    const code = c.codePointAt(0)!;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
 
 /** Display width: CJK characters take two columns. */
 function width(text: string): number {
@@ -21,7 +37,7 @@ function width(text: string): number {
 export function table(rows: readonly Row[]): string {
   if (rows.length === 0) return '(none)';
   const columns = Object.keys(rows[0]!);
-  const cell = (v: string | number | undefined): string => String(v ?? '').replace(/\s+/g, ' ');
+  const cell = (v: string | number | undefined): string => printable(String(v ?? '').replace(/\s+/g, ' '));
   const widths = columns.map((c) => Math.max(width(c), ...rows.map((r) => width(cell(r[c])))));
   const line = (values: string[]): string => values.map((v, i) => v + ' '.repeat(widths[i]! - width(v))).join('  ').trimEnd();
   return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => cell(r[c]))))].join('\n');
@@ -113,7 +129,9 @@ export function helpText(): string {
 }
 
 /** Runs one command line; returns the exit code. */
-export async function runAdmin(argv: string[], dataDir: string, out: (text: string) => void, err: (text: string) => void): Promise<number> {
+export async function runAdmin(argv: string[], dataDir: string, print: (text: string) => void, printError: (text: string) => void): Promise<number> {
+  const out = (text: string): void => print(printable(text));
+  const err = (text: string): void => printError(printable(text));
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help') {
     out(helpText());

@@ -3,9 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin.ts';
+import { printable, runAdmin } from './admin.ts';
 import { startServer } from '../http/app.ts';
 import { REPO_ROOT } from '../config.ts';
+import { book } from '../domain/ledger.ts';
 import { openDatabase, schemaVersion } from '../store/db.ts';
 import { migrations } from '../store/migrations.ts';
 import { publishBounty, showUser, StaffError } from './operator.ts';
@@ -38,6 +39,48 @@ describe('the CLI as a program', () => {
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('no proof 999999');
     expect(unknown.stderr).not.toMatch(/at .*\.ts:\d+/);
+  });
+});
+
+describe('printing what users wrote', () => {
+  it.each([
+    ['a screen-clearing escape sequence', '\x1b[2J\x1b[31mEVIL', '\\x1b[2J\\x1b[31mEVIL'],
+    ['a carriage return and a bell', 'ok\rforged\x07', 'ok\\x0dforged\\x07'],
+    ['NUL, DEL and a C1 introducer', 'a\u0000b\u007fc\u009bd', 'a\\x00b\\x7fc\\x9bd'],
+    ['bidirectional overrides and isolates', 'abc\u202egpj.exe\u2066x\u2069', 'abc\\u202egpj.exe\\u2066x\\u2069'],
+    ['Chinese and emoji, left alone', '钱七 👨‍👩‍👧', '钱七 👨‍👩‍👧'],
+    ['line breaks, left alone', 'one\ntwo', 'one\ntwo'],
+  ])('%s', (_case, text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it('a pay name and account from the database reach the terminal escaped, and the message HTML escaped', async () => {
+    const phone = '13200000002';
+    const token = await t.signUp(phone);
+    const db = openDatabase(t.dataDir);
+    // Written before the fields were checked, or by some other way in.
+    const { id } = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)!;
+    db.prepare('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run('\x1b[2J\x1b[31mEVIL', '<img src=x onerror=alert(1)>\r\u202eab', id);
+    db.transaction(() => book(db, { userId: id, cents: 500, kind: 'reward', text: '测试', at: t.now() })).immediate();
+    db.close();
+    await t.get('/api_useristi.zq', { token, style: 2 });
+
+    const listed = (await admin('withdrawals')).out;
+    const row = listed.split('\n').find((l) => l.includes(phone))!;
+    expect(row).toContain('\\x1b[2J\\x1b[31mEVIL');
+    const withdrawalId = row.trim().split(/\s+/)[0]!;
+    const outputs = [listed, (await admin('user', phone)).out, (await admin('pay', withdrawalId)).out, (await admin('user', '\x1b]0;owned\x07')).err];
+    for (const out of outputs) expect(out.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
+    expect(outputs[2]).toContain('\\x0d\\u202eab');
+    expect(outputs[3]).toBe('error: no user \\x1b]0;owned\\x07\n');
+    // Escaped before the columns are measured: the name still starts under its header.
+    expect(row.indexOf('\\x1b[2J')).toBe(listed.split('\n')[0]!.indexOf('name'));
+
+    const messages = (await t.get<{ msg: { Id: number; title: string }[] }>('/api_msg.zq', { token })).body.msg;
+    const paid = messages.find((m) => m.title === '提现已到账')!;
+    const { txt } = (await t.get<{ msg: { txt: string } }>('/api_msginfo.zq', { token, id: paid.Id })).body.msg;
+    expect(txt).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(txt).not.toContain('<img');
   });
 });
 
