@@ -4,10 +4,12 @@
  *
  * HOST (127.0.0.1), PORT (8080), FEEDBACK_PORT (8081), PARTNER_PORT (8082), MOLTAVI_DATA (./data),
  * CLIENT_KEY (VITE_CLIENT_KEY of .env), SESSION_DAYS (30), PUBLIC_URL (each request's origin),
- * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off).
+ * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off), CORS_ORIGINS (none beside
+ * the app's own and the native shell's).
  */
 import { resolve } from 'node:path';
 import { startServer, type RunningServer } from './http/app.ts';
+import { NATIVE_SHELL_ORIGINS, originOf } from './http/headers.ts';
 import { ensureClientBuild } from './build-client.ts';
 import { defaultClientKey, readEnvFiles, REPO_ROOT } from './config.ts';
 
@@ -39,6 +41,24 @@ function buildOverrides(clientKey: string, feedbackPort: number, partnerPort: nu
   return out;
 }
 
+/** A comma-separated list of origins; each must be scheme://host[:port]. */
+function originsSetting(name: string): string[] {
+  const raw = process.env[name] ?? '';
+  return raw.split(',').map((v) => v.trim()).filter((v) => v !== '').map((v) => {
+    if (originOf(v) === null || /^[^:]+:\/\/[^/]+\/./.test(v)) throw new Error(`${name}: "${v}" is not an origin such as https://app.example.com`);
+    return v;
+  });
+}
+
+/**
+ * The origins the built page calls besides its own: the app server and the feedback server when
+ * the build names them by full address (the ":port" and empty forms follow the page's host).
+ */
+function pageConnectOrigins(overrides: Record<string, string>): string[] {
+  const env = { ...readEnvFiles(REPO_ROOT, ['.env', `.env.${BUILD_MODE}`]), ...process.env, ...overrides };
+  return ['VITE_SERVER_URL', 'VITE_FEEDBACK_URL'].map((k) => originOf(env[k] ?? '')).filter((o): o is string => o !== null);
+}
+
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = intSetting('PORT', 8080);
@@ -47,7 +67,9 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.MOLTAVI_DATA || 'data');
   const clientKey = process.env.CLIENT_KEY || defaultClientKey(REPO_ROOT);
 
-  await ensureClientBuild(REPO_ROOT, BUILD_MODE, buildOverrides(clientKey, feedbackPort, partnerPort), (line) => console.log(line));
+  const overrides = buildOverrides(clientKey, feedbackPort, partnerPort);
+  const corsOrigins = [...NATIVE_SHELL_ORIGINS, ...originsSetting('CORS_ORIGINS')];
+  await ensureClientBuild(REPO_ROOT, BUILD_MODE, overrides, (line) => console.log(line));
 
   const server: RunningServer = await startServer({
     host, port, feedbackPort, partnerPort, dataDir, clientKey,
@@ -55,6 +77,7 @@ async function main(): Promise<void> {
     publicUrl: process.env.PUBLIC_URL || undefined,
     update: process.env.LATEST_VERSION ? { latestVersion: process.env.LATEST_VERSION } : undefined,
     logger: process.env.LOG_REQUESTS !== '0',
+    corsOrigins, pageConnect: pageConnectOrigins(overrides),
   });
 
   const signIn = server.demo.password === null

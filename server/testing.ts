@@ -31,7 +31,7 @@ export interface TestServer {
   /** The server's time, moved by `advance`. */
   now(): number;
   advance(ms: number): void;
-  get<T = Json>(path: string, params?: Record<string, string | number>): Promise<Reply<T>>;
+  get<T = Json>(path: string, params?: Record<string, string | number>, headers?: Record<string, string>): Promise<Reply<T>>;
   /** A multipart POST; returns the body as text. */
   post(url: string, parts: [name: string, value: string | Blob, fileName?: string][]): Promise<Reply<string>>;
   /** Registers `phone` through the SMS code and logs in; returns the token. */
@@ -57,9 +57,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     clock: () => time, logger: true, logStream, ...options,
   });
 
-  const get = async <T = Json>(path: string, params: Record<string, string | number> = {}): Promise<Reply<T>> => {
+  const get = async <T = Json>(path: string, params: Record<string, string | number> = {}, headers: Record<string, string> = {}): Promise<Reply<T>> => {
     const query = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
-    const res = await fetch(`${server.url}${path}${query === '' ? '' : `?${query}`}`);
+    const res = await fetch(`${server.url}${path}${query === '' ? '' : `?${query}`}`, { headers });
     const text = await res.text();
     let body: unknown;
     try {

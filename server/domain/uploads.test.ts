@@ -79,10 +79,9 @@ describe('the feedback server', () => {
     ['os', '14'], ['net', '3'], ['url', t.server.url], ['score', score], ['content', '界面显示错乱'], ['contact', 'qq 12345'],
   ];
 
-  it('stores the form with its pictures and answers 200 to any origin', async () => {
+  it('stores the form with its pictures and answers 200', async () => {
     const r = await t.post(t.server.feedbackUrl, [...fields(), ['image0', blob(PNG)], ['image1', blob(GIF)]]);
     expect(r.http).toBe(200);
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
     const db = openDatabase(t.dataDir);
     const row = db.prepare<[], { md: string; score: number; content: string; images: string }>('SELECT md, score, content, images FROM feedback ORDER BY id DESC').get()!;
     db.close();

@@ -15,6 +15,7 @@ import type { UpdateConfig } from '../domain/content.ts';
 import { openDatabase } from '../store/db.ts';
 import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
 import { createHttp, type HttpOptions } from './fastify.ts';
+import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './headers.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
 import { seedDemo, DEMO_PHONE } from '../ops/seed.ts';
@@ -43,6 +44,10 @@ export interface ServerOptions {
   update?: Partial<UpdateConfig>;
   /** Seed demo content into an empty database; default true. */
   seed?: boolean;
+  /** Origins whose pages may read the answers, beside the app's own; default the native shell's. */
+  corsOrigins?: readonly string[];
+  /** Origins the served page calls beyond its own server and this start's feedback server. */
+  pageConnect?: readonly string[];
 }
 
 export interface RunningServer {
@@ -66,7 +71,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clientKey = options.clientKey ?? defaultClientKey();
   if (!/^[a-z]{6}$/.test(clientKey)) throw new Error('the client key (CLIENT_KEY, or VITE_CLIENT_KEY in .env) must be six lowercase letters');
   const db = openDatabase(options.dataDir);
-  const http: HttpOptions = { logger: options.logger ?? false, logStream: options.logStream };
+  let appPort = 0;
+  let feedbackPort = 0;
+  const cors: CorsPolicy = { origins: options.corsOrigins ?? NATIVE_SHELL_ORIGINS, appPort: () => appPort, publicUrl: options.publicUrl };
+  const http: HttpOptions = { logger: options.logger ?? false, logStream: options.logStream, cors };
   const opened: { close(): Promise<void> }[] = [];
   const closeAll = async (): Promise<void> => {
     for (const s of opened.reverse()) await s.close();
@@ -78,6 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let ownUrl = '';
     const app = createHttp(http);
     await app.register(fastifyMultipart);
+    registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [] });
     registerRoutes(app, {
       db,
       dataDir: options.dataDir,
@@ -90,18 +99,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'));
     await app.listen({ host, port: options.port ?? 8080 });
     opened.push(app);
-    ownUrl = `http://${host}:${portOf(app)}`;
+    appPort = portOf(app);
+    ownUrl = `http://${host}:${appPort}`;
 
     const feedback = createFeedbackServer({ db, dataDir: options.dataDir, clock }, http);
     await feedback.listen({ host, port: options.feedbackPort ?? 8081 });
     opened.push(feedback);
+    feedbackPort = portOf(feedback);
 
     const partners = await startPartnerServer({ host, port: options.partnerPort ?? 8082, keys: partnerKeysFromEnv(partnerEnv()) });
     opened.push(partners);
 
     return {
       url: ownUrl,
-      feedbackUrl: `http://${host}:${portOf(feedback)}${FEEDBACK_PATH}`,
+      feedbackUrl: `http://${host}:${feedbackPort}${FEEDBACK_PATH}`,
       partnerUrl: partners.url,
       demo: { phone: DEMO_PHONE, password: demo?.password ?? null },
       close: closeAll,

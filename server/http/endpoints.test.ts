@@ -88,9 +88,11 @@ describe("the client's catalogue", () => {
     expect(new Set(cases.map(([path]) => path))).toEqual(new Set(Object.keys(endpoints)));
   });
 
-  it.each(cases)('%s answers every field the client reads', async (path, params, notSent = []) => {
-    const { http, body } = await t.get<unknown>(path, await params());
+  it.each(cases)('%s answers every field the client reads, not to be kept by a cache', async (path, params, notSent = []) => {
+    const { http, headers, body } = await t.get<unknown>(path, await params());
     expect(http).toBe(200);
+    // Tokens and personal data: no browser or proxy cache keeps them.
+    expect(headers.get('cache-control')).toBe('no-store');
     if (Array.isArray(body)) {
       // The category list: the body is the list itself.
       expect(body[0]).toEqual({ Id: expect.any(Number), title: expect.any(String) });
@@ -107,12 +109,6 @@ describe("the client's catalogue", () => {
     const params = Object.fromEntries(endpoints[path].params.map((name) => [name, name === 'token' ? 'a'.repeat(64) : '1']));
     const { body } = await t.get(path, params);
     expect(body.status).toBe('-99');
-  });
-
-  it('every answer may be read by a page of another origin', async () => {
-    for (const path of ['/api_indexdata.zq', '/api_user.zq', '/no-such-endpoint']) {
-      expect((await t.get(path, { token })).headers.get('access-control-allow-origin')).toBe('*');
-    }
   });
 });
 

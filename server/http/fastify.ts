@@ -2,17 +2,20 @@
  * HTTP glue shared by the app server and the feedback server: a Fastify instance whose log
  * lines never carry a query string (the login and registration addresses hold the password and
  * the SMS code), that answers unknown routes and failures without echoing the address or
- * leaking internals, and that lets pages of any origin read its answers; plus readers for query
- * parameters and multipart forms.
+ * leaking internals, with the common headers (headers.ts); plus readers for query parameters and
+ * multipart forms.
  */
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
+import { registerHeaders, type CorsPolicy } from './headers.ts';
 
 export interface HttpOptions {
   /** Request log on stdout (or `logStream`). */
   readonly logger: boolean;
   readonly logStream?: Writable;
+  /** Which other origins' pages may read the answers; none when missing. */
+  readonly cors?: CorsPolicy;
 }
 
 const BUSY = '服务器繁忙，请稍后重试';
@@ -49,10 +52,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
       void reply.code(400).send(refusalBody(BAD_PARAMETER));
     },
   });
-  app.addHook('onSend', async (_req, reply) => {
-    // The app runs in a native shell whose page has another origin.
-    reply.header('access-control-allow-origin', '*');
-  });
+  registerHeaders(app, o.cors);
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(refusalBody('接口不存在'));
   });

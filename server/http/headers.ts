@@ -1,0 +1,112 @@
+/**
+ * Headers on every answer of the app server and the feedback server:
+ *
+ * - CORS only for the app's own origin (the app server as the request reaches this host, and
+ *   `publicUrl`) and for configured ones (the native shell's by default): a page of any other
+ *   origin can send a request but cannot read the answer;
+ * - `X-Content-Type-Options: nosniff`;
+ * - `Cache-Control: no-store` on every answer that sets no caching of its own: the endpoints'
+ *   answers carry tokens and personal data, while the uploaded files, our pictures and the
+ *   built client set their own;
+ * - on the app's page, a Content-Security-Policy that refuses framing by other origins and names
+ *   what the page may load and call (the meta tag in index.html keeps the script rules, also
+ *   inside the native shell, where no header is sent).
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The origins of the native shell's page (iOS and Android). */
+export const NATIVE_SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost'];
+
+export interface CorsPolicy {
+  /** Origins whose pages may read answers, beside the app's own. */
+  readonly origins: readonly string[];
+  /** The app server's port: its origin on the host a request was sent to is the app's own. */
+  readonly appPort: () => number;
+  /** The public base address; its origin is the app's own too. */
+  readonly publicUrl?: string;
+}
+
+export interface PagePolicy {
+  /** The feedback server's port: the page calls it on the host it was loaded from. */
+  readonly feedbackPort: () => number;
+  /** Further origins the page calls (an app server or feedback server elsewhere). */
+  readonly connect: readonly string[];
+}
+
+const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin `scheme://host:port` for the host this request was sent to; null for an odd Host header. */
+function originOnRequestHost(req: FastifyRequest, port: number): string | null {
+  if (!HOST_FORM.test(req.host)) return null;
+  try {
+    const url = new URL(`${req.protocol}://${req.host}`);
+    url.port = String(port);
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin of a configured address: scheme and host, lower case, no path or trailing slash. */
+export function originOf(address: string): string | null {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]+)/i.exec(address.trim());
+  if (!m) return null;
+  const special = /^https?$/i.test(m[1]!);
+  return special ? new URL(m[0]).origin : `${m[1]!.toLowerCase()}://${m[2]!.toLowerCase()}`;
+}
+
+export function corsAllows(policy: CorsPolicy, req: FastifyRequest, origin: string): boolean {
+  if (policy.origins.some((o) => originOf(o) === origin)) return true;
+  if (policy.publicUrl !== undefined && originOf(policy.publicUrl) === origin) return true;
+  return originOnRequestHost(req, policy.appPort()) === origin;
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const list = typeof current === 'string' ? current.split(',').map((v) => v.trim()).filter((v) => v !== '') : [];
+  if (!list.some((v) => v.toLowerCase() === name.toLowerCase())) list.push(name);
+  void reply.header('vary', list.join(', '));
+}
+
+/** CORS, nosniff and the no-store default, on every answer of `app`. Without a policy, no origin may read. */
+export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefined): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    void reply.header('x-content-type-options', 'nosniff');
+    if (reply.getHeader('cache-control') === undefined) void reply.header('cache-control', 'no-store');
+    addVary(reply, 'Origin');
+    const origin = req.headers.origin;
+    if (cors && typeof origin === 'string' && corsAllows(cors, req, origin)) void reply.header('access-control-allow-origin', origin);
+    return payload;
+  });
+}
+
+/**
+ * The app page's policy: scripts only from its own origin; pictures from anywhere on http(s)
+ * plus data: and blob: (rich text shows outside pictures, the picker shows local ones); frames of
+ * any http(s) page (the in-app web viewer, the partner pages); calls to its own server and the
+ * feedback server; and no framing by other origins.
+ */
+export function pageCsp(req: FastifyRequest, page: PagePolicy): string {
+  const feedback = originOnRequestHost(req, page.feedbackPort());
+  const connect = ["'self'", ...(feedback === null ? [] : [feedback]), ...page.connect.map(originOf).filter((o): o is string => o !== null)];
+  return [
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'self'",
+    "img-src 'self' http: https: data: blob:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "frame-src 'self' http: https:",
+  ].join('; ');
+}
+
+/** Puts the page policy on every HTML answer that has no policy of its own (the built client's page). */
+export function registerPagePolicy(app: FastifyInstance, page: PagePolicy): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && reply.getHeader('content-security-policy') === undefined) {
+      void reply.header('content-security-policy', pageCsp(req, page));
+    }
+    return payload;
+  });
+}
