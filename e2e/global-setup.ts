@@ -14,7 +14,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = join(root, 'data');
   const clientDir = join(root, 'client');
   mkdirSync(clientDir, { recursive: true });
-  const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir });
+  // Every test calls from 127.0.0.1 and many log in within a minute: the per-address limits are
+  // raised here (the login lock of a phone is not a setting and holds).
+  const limits = { loginPerMinute: 100_000, smsPerHour: 100_000, feedbackPerHour: 100_000, feedbackMbPerHour: 100_000 };
+  const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir, limits });
 
   // Variables of the process take precedence over the .env files.
   Object.assign(process.env, {

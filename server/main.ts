@@ -5,11 +5,13 @@
  * HOST (127.0.0.1), PORT (8080), FEEDBACK_PORT (8081), PARTNER_PORT (8082), MOLTAVI_DATA (./data),
  * CLIENT_KEY (VITE_CLIENT_KEY of .env), SESSION_DAYS (30), PUBLIC_URL (each request's origin),
  * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off), CORS_ORIGINS (none beside
- * the app's own and the native shell's).
+ * the app's own and the native shell's), LOGIN_LIMIT (10), SMS_LIMIT (10), FEEDBACK_LIMIT (10),
+ * FEEDBACK_MB_LIMIT (30).
  */
 import { resolve } from 'node:path';
 import { startServer, type RunningServer } from './http/app.ts';
 import { NATIVE_SHELL_ORIGINS, originOf } from './http/headers.ts';
+import { RATE_LIMITS } from './http/limits.ts';
 import { ensureClientBuild } from './build-client.ts';
 import { defaultClientKey, readEnvFiles, REPO_ROOT } from './config.ts';
 
@@ -69,6 +71,12 @@ async function main(): Promise<void> {
 
   const overrides = buildOverrides(clientKey, feedbackPort, partnerPort);
   const corsOrigins = [...NATIVE_SHELL_ORIGINS, ...originsSetting('CORS_ORIGINS')];
+  const limits = {
+    loginPerMinute: intSetting('LOGIN_LIMIT', RATE_LIMITS.loginPerMinute),
+    smsPerHour: intSetting('SMS_LIMIT', RATE_LIMITS.smsPerHour),
+    feedbackPerHour: intSetting('FEEDBACK_LIMIT', RATE_LIMITS.feedbackPerHour),
+    feedbackMbPerHour: intSetting('FEEDBACK_MB_LIMIT', RATE_LIMITS.feedbackMbPerHour),
+  };
   await ensureClientBuild(REPO_ROOT, BUILD_MODE, overrides, (line) => console.log(line));
 
   const server: RunningServer = await startServer({
@@ -77,7 +85,7 @@ async function main(): Promise<void> {
     publicUrl: process.env.PUBLIC_URL || undefined,
     update: process.env.LATEST_VERSION ? { latestVersion: process.env.LATEST_VERSION } : undefined,
     logger: process.env.LOG_REQUESTS !== '0',
-    corsOrigins, pageConnect: pageConnectOrigins(overrides),
+    corsOrigins, limits, pageConnect: pageConnectOrigins(overrides),
   });
 
   const signIn = server.demo.password === null

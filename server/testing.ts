@@ -8,12 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer, type RunningServer, type ServerOptions } from './http/app.ts';
+import type { RateLimits } from './http/limits.ts';
 import { lastSmsCode } from './ops/operator.ts';
 
 /** A 1×1 PNG. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 export const CLIENT_KEY = 'moltav';
+
+/**
+ * Per-address limits for tests that are not about them: every test calls from 127.0.0.1 and
+ * signs up and logs in many times a minute. Tests of the limits pass `limits: RATE_LIMITS`.
+ * The login lock of a phone is not a setting and holds everywhere.
+ */
+export const TEST_LIMITS: RateLimits = { loginPerMinute: 100_000, smsPerHour: 100_000, feedbackPerHour: 100_000, feedbackMbPerHour: 100_000 };
 
 export type Json = Record<string, unknown>;
 
@@ -54,7 +62,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   let time = noon.getTime();
   const server = await startServer({
     host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientKey: CLIENT_KEY,
-    clock: () => time, logger: true, logStream, ...options,
+    clock: () => time, logger: true, logStream, limits: TEST_LIMITS, ...options,
   });
 
   const get = async <T = Json>(path: string, params: Record<string, string | number> = {}, headers: Record<string, string> = {}): Promise<Reply<T>> => {

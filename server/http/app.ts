@@ -16,6 +16,7 @@ import { openDatabase } from '../store/db.ts';
 import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
 import { createHttp, type HttpOptions } from './fastify.ts';
 import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './headers.ts';
+import { appRouteLimits, RATE_LIMITS, registerRateLimits, type RateLimits, type TimeLimits } from './limits.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
 import { seedDemo, DEMO_PHONE } from '../ops/seed.ts';
@@ -48,6 +49,10 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** Origins the served page calls beyond its own server and this start's feedback server. */
   pageConnect?: readonly string[];
+  /** Per-address rate limits; default RATE_LIMITS (http/limits.ts). */
+  limits?: Partial<RateLimits>;
+  /** Time limits of requests and connections; default TIME_LIMITS (http/limits.ts). */
+  timeouts?: Partial<TimeLimits>;
 }
 
 export interface RunningServer {
@@ -74,7 +79,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let appPort = 0;
   let feedbackPort = 0;
   const cors: CorsPolicy = { origins: options.corsOrigins ?? NATIVE_SHELL_ORIGINS, appPort: () => appPort, publicUrl: options.publicUrl };
-  const http: HttpOptions = { logger: options.logger ?? false, logStream: options.logStream, cors };
+  const http: HttpOptions = { logger: options.logger ?? false, logStream: options.logStream, cors, timeouts: options.timeouts };
+  const limits: RateLimits = { ...RATE_LIMITS, ...options.limits };
   const opened: { close(): Promise<void> }[] = [];
   const closeAll = async (): Promise<void> => {
     for (const s of opened.reverse()) await s.close();
@@ -86,6 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let ownUrl = '';
     const app = createHttp(http);
     await app.register(fastifyMultipart);
+    await registerRateLimits(app, clock, appRouteLimits(limits));
     registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [] });
     registerRoutes(app, {
       db,
@@ -102,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     appPort = portOf(app);
     ownUrl = `http://${host}:${appPort}`;
 
-    const feedback = createFeedbackServer({ db, dataDir: options.dataDir, clock }, http);
+    const feedback = await createFeedbackServer({ db, dataDir: options.dataDir, clock, limits }, http);
     await feedback.listen({ host, port: options.feedbackPort ?? 8081 });
     opened.push(feedback);
     feedbackPort = portOf(feedback);

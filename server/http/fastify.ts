@@ -2,13 +2,14 @@
  * HTTP glue shared by the app server and the feedback server: a Fastify instance whose log
  * lines never carry a query string (the login and registration addresses hold the password and
  * the SMS code), that answers unknown routes and failures without echoing the address or
- * leaking internals, with the common headers (headers.ts); plus readers for query parameters and
- * multipart forms.
+ * leaking internals, with time limits on requests and connections and the common headers
+ * (headers.ts); plus readers for query parameters and multipart forms.
  */
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
 import { registerHeaders, type CorsPolicy } from './headers.ts';
+import { HttpRefusal, serverTimeouts, type TimeLimits } from './limits.ts';
 
 export interface HttpOptions {
   /** Request log on stdout (or `logStream`). */
@@ -16,6 +17,8 @@ export interface HttpOptions {
   readonly logStream?: Writable;
   /** Which other origins' pages may read the answers; none when missing. */
   readonly cors?: CorsPolicy;
+  /** Time limits; the defaults of limits.ts where missing. */
+  readonly timeouts?: Partial<TimeLimits>;
 }
 
 const BUSY = '服务器繁忙，请稍后重试';
@@ -45,6 +48,7 @@ export function refusalBody(text: string, status = 0): { status: number; msg: st
 
 export function createHttp(o: HttpOptions): FastifyInstance {
   const app = Fastify({
+    ...serverTimeouts(o.timeouts),
     logger: loggerOptions(o),
     routerOptions: { ignoreTrailingSlash: true },
     // Malformed addresses: answered without repeating them.
@@ -57,7 +61,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     void reply.code(404).send(refusalBody('接口不存在'));
   });
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusalBody(err.text, err.status));
+    if (err instanceof Refusal) return reply.code(err instanceof HttpRefusal ? err.httpStatus : 200).send(refusalBody(err.text, err.status));
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     return reply.code(status >= 400 && status < 600 ? status : 500).send(refusalBody(status >= 500 ? BUSY : BAD_PARAMETER));

@@ -2,11 +2,13 @@
  * The feedback server, on its own port: one multipart POST at `/index/Feedback/index` with the
  * device facts, the user's text, contact and rating, and up to eight screenshots in the parts
  * image0 to image7. Pictures are checked and stored like every upload; the answer is HTTP 200.
+ * Each address may send a few forms an hour, and a few of the largest; past that it gets 400.
  */
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../store/db.ts';
 import { createHttp, readForm, refusalBody, type HttpOptions } from './fastify.ts';
+import { feedbackRouteLimits, registerRateLimits, type RateLimits } from './limits.ts';
 import type { Clock } from '../domain/time.ts';
 import { MAX_IMAGE_BYTES, sniffImage, storeImage } from '../domain/uploads.ts';
 
@@ -23,11 +25,16 @@ export interface FeedbackContext {
   readonly db: Db;
   readonly dataDir: string;
   readonly clock: Clock;
+  readonly limits: RateLimits;
 }
 
-export function createFeedbackServer(ctx: FeedbackContext, http: HttpOptions): FastifyInstance {
+/** The multipart overhead of a form beside its pictures: parts' headers and the text fields. */
+const FORM_SLACK_BYTES = 64 * 1024;
+
+export async function createFeedbackServer(ctx: FeedbackContext, http: HttpOptions): Promise<FastifyInstance> {
   const app = createHttp(http);
-  void app.register(fastifyMultipart);
+  await app.register(fastifyMultipart);
+  await registerRateLimits(app, ctx.clock, feedbackRouteLimits(ctx.limits, FEEDBACK_PATH, MAX_TOTAL_BYTES + FORM_SLACK_BYTES));
   app.post(FEEDBACK_PATH, async (req, reply) => {
     let form;
     try {
