@@ -9,7 +9,7 @@
  * FEEDBACK_MB_LIMIT (30).
  */
 import { resolve } from 'node:path';
-import { startServer, type RunningServer } from './http/app.ts';
+import { checkPortsFree, PortInUse, startServer, type RunningServer } from './http/app.ts';
 import { NATIVE_SHELL_ORIGINS, originOf } from './http/headers.ts';
 import { RATE_LIMITS } from './http/limits.ts';
 import { ensureClientBuild } from './build-client.ts';
@@ -61,6 +61,8 @@ function pageConnectOrigins(overrides: Record<string, string>): string[] {
   return ['VITE_SERVER_URL', 'VITE_FEEDBACK_URL'].map((k) => originOf(env[k] ?? '')).filter((o): o is string => o !== null);
 }
 
+const PORT_SETTING = { app: 'PORT', feedback: 'FEEDBACK_PORT', partner: 'PARTNER_PORT' } as const;
+
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const port = intSetting('PORT', 8080);
@@ -77,20 +79,35 @@ async function main(): Promise<void> {
     feedbackPerHour: intSetting('FEEDBACK_LIMIT', RATE_LIMITS.feedbackPerHour),
     feedbackMbPerHour: intSetting('FEEDBACK_MB_LIMIT', RATE_LIMITS.feedbackMbPerHour),
   };
-  await ensureClientBuild(REPO_ROOT, BUILD_MODE, overrides, (line) => console.log(line));
 
-  const server: RunningServer = await startServer({
-    host, port, feedbackPort, partnerPort, dataDir, clientKey,
-    sessionDays: intSetting('SESSION_DAYS', 30),
-    publicUrl: process.env.PUBLIC_URL || undefined,
-    update: process.env.LATEST_VERSION ? { latestVersion: process.env.LATEST_VERSION } : undefined,
-    logger: process.env.LOG_REQUESTS !== '0',
-    corsOrigins, limits, pageConnect: pageConnectOrigins(overrides),
-  });
+  let server: RunningServer;
+  try {
+    // Before the build and the database: a start that cannot listen writes nothing.
+    await checkPortsFree(host, { app: port, feedback: feedbackPort, partner: partnerPort });
+    await ensureClientBuild(REPO_ROOT, BUILD_MODE, overrides, (line) => console.log(line));
+    server = await startServer({
+      host, port, feedbackPort, partnerPort, dataDir, clientKey,
+      sessionDays: intSetting('SESSION_DAYS', 30),
+      publicUrl: process.env.PUBLIC_URL || undefined,
+      update: process.env.LATEST_VERSION ? { latestVersion: process.env.LATEST_VERSION } : undefined,
+      logger: process.env.LOG_REQUESTS !== '0',
+      corsOrigins, limits, pageConnect: pageConnectOrigins(overrides),
+    });
+  } catch (err) {
+    if (!(err instanceof PortInUse)) throw err;
+    const setting = PORT_SETTING[err.server];
+    throw new Error([
+      `Cannot start: port ${err.port} on ${err.host} (${setting}) is already in use, perhaps by another Moltavi server.`,
+      `Stop that program, or choose a free port, e.g. ${setting}=${err.port + 10} npm start. No demo data was written.`,
+    ].join('\n'));
+  }
 
-  const signIn = server.demo.password === null
-    ? `Sign in as ${server.demo.phone} with the password printed on the first start (forgotten: use 找回密码 and read the code with \`npm run admin -- sms ${server.demo.phone}\`).`
-    : `Sign in as ${server.demo.phone} with the password ${server.demo.password}   <- shown this once; write it down.`;
+  const { phone } = server.demo;
+  const signIn = server.demo.password !== null
+    ? `Sign in as ${phone} with the password ${server.demo.password}   <- shown this once; write it down.`
+    : server.demo.passwordUnseen
+      ? `The demo account ${phone} was created by a start that stopped before showing its password. Set a new one with \`npm run admin -- password ${phone}\`.`
+      : `Sign in as ${phone} with the password printed on the first start (forgotten: set a new one with \`npm run admin -- password ${phone}\`, or use 找回密码 and read the code with \`npm run admin -- sms ${phone}\`).`;
   console.log([
     '',
     'Moltavi reference server',
@@ -105,6 +122,7 @@ async function main(): Promise<void> {
     'Ctrl-C stops the server.',
     '',
   ].join('\n'));
+  if (server.demo.password !== null) server.demoPasswordShown();
 
   let closing = false;
   const stop = (signal: string): void => {

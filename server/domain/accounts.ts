@@ -137,10 +137,15 @@ export async function recover(deps: AccountDeps, phone: string, code: string, pa
   checkPassword(password);
   if (code === '') throw new Refusal('请输入短信验证码');
   useCode(deps.db, phone, 'zhao', code, now);
+  await setPassword(deps.db, user.id, password);
+}
+
+/** Sets a user's password and signs them out of every session. */
+export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  deps.db.transaction(() => {
-    deps.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    endSessions(deps.db, user.id);
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    endSessions(db, userId);
   }).immediate();
 }
 

@@ -2,9 +2,11 @@
  * Starts the whole reference server in this process: the app server (its endpoints, the
  * uploaded files, the server's pictures and the built client) on one port, the feedback server
  * on a second, and the game-trial partner stand-ins on a third, over one SQLite database that
- * is created, migrated and, on first start, seeded with demo content.
+ * is created, migrated and, on first start, seeded with demo content. All three ports are taken
+ * before the database is seeded: a start that cannot listen seeds nothing, so the demo password
+ * (shown only by the start that seeds) is never lost to a port in use.
  */
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
@@ -19,7 +21,7 @@ import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './hea
 import { appRouteLimits, RATE_LIMITS, registerRateLimits, type RateLimits, type TimeLimits } from './limits.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
-import { seedDemo, DEMO_PHONE } from '../ops/seed.ts';
+import { demoPasswordUnseen, markDemoPasswordShown, seedDemo, DEMO_PHONE } from '../ops/seed.ts';
 import { OutboxSmsSender, type SmsSender } from '../domain/sms.ts';
 import { systemClock, type Clock } from '../domain/time.ts';
 
@@ -59,9 +61,46 @@ export interface RunningServer {
   url: string;          // 'http://127.0.0.1:PORT' (the app server, which also serves the client)
   feedbackUrl: string;  // 'http://127.0.0.1:FPORT/index/Feedback/index'
   partnerUrl: string;   // 'http://127.0.0.1:PPORT'
-  /** The demo account; its password only on the start that created it. */
-  demo: { phone: string; password: string | null };
+  /**
+   * The demo account; its password only on the start that created it. `passwordUnseen`: an
+   * earlier start seeded the database but never showed the password.
+   */
+  demo: { phone: string; password: string | null; passwordUnseen: boolean };
+  /** Records that the demo password has been shown (the start-up banner, once printed). */
+  demoPasswordShown(): void;
   close(): Promise<void>;
+}
+
+/** A port that another program holds; no demo data was written. */
+export class PortInUse extends Error {
+  constructor(readonly server: 'app' | 'feedback' | 'partner', readonly host: string, readonly port: number) {
+    super(`${host}:${port} is already in use`);
+    this.name = 'PortInUse';
+  }
+}
+
+/**
+ * Fails with PortInUse when one of the ports is taken, before anything is built or opened (0
+ * picks a free port and is never taken). startServer checks again as it listens.
+ */
+export async function checkPortsFree(host: string, ports: Readonly<Record<PortInUse['server'], number>>): Promise<void> {
+  for (const [server, port] of Object.entries(ports) as [PortInUse['server'], number][]) {
+    if (port === 0) continue;
+    await bind(server, host, port, () => new Promise<void>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+    }));
+  }
+}
+
+async function bind<T>(server: PortInUse['server'], host: string, port: number, listen: () => Promise<T>): Promise<T> {
+  try {
+    return await listen();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(server, host, port);
+    throw err;
+  }
 }
 
 const DEFAULT_UPDATE: UpdateConfig = { latestVersion: '1.4.1', androidUrl: '/', iosUrl: '/', note: '' };
@@ -88,7 +127,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   try {
-    const demo = options.seed === false ? null : await seedDemo(db, clock());
     let ownUrl = '';
     const app = createHttp(http);
     await app.register(fastifyMultipart);
@@ -104,24 +142,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ownUrl: () => ownUrl,
     });
     registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'));
-    await app.listen({ host, port: options.port ?? 8080 });
+    const feedback = await createFeedbackServer({ db, dataDir: options.dataDir, clock, limits }, http);
+
+    const port = options.port ?? 8080;
+    await bind('app', host, port, () => app.listen({ host, port }));
     opened.push(app);
     appPort = portOf(app);
     ownUrl = `http://${host}:${appPort}`;
-
-    const feedback = await createFeedbackServer({ db, dataDir: options.dataDir, clock, limits }, http);
-    await feedback.listen({ host, port: options.feedbackPort ?? 8081 });
+    const fport = options.feedbackPort ?? 8081;
+    await bind('feedback', host, fport, () => feedback.listen({ host, port: fport }));
     opened.push(feedback);
     feedbackPort = portOf(feedback);
-
-    const partners = await startPartnerServer({ host, port: options.partnerPort ?? 8082, keys: partnerKeysFromEnv(partnerEnv()) });
+    const pport = options.partnerPort ?? 8082;
+    const partners = await bind('partner', host, pport, () => startPartnerServer({ host, port: pport, keys: partnerKeysFromEnv(partnerEnv()) }));
     opened.push(partners);
+
+    // Requests that arrive meanwhile see an empty database: the seed writes in one transaction.
+    const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
+    const demo = options.seed === false ? null : await seedDemo(db, clock());
 
     return {
       url: ownUrl,
       feedbackUrl: `http://${host}:${feedbackPort}${FEEDBACK_PATH}`,
       partnerUrl: partners.url,
-      demo: { phone: DEMO_PHONE, password: demo?.password ?? null },
+      demo: { phone: DEMO_PHONE, password: demo?.password ?? null, passwordUnseen },
+      demoPasswordShown: () => markDemoPasswordShown(db, clock()),
       close: closeAll,
     };
   } catch (err) {

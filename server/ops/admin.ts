@@ -111,6 +111,13 @@ const verbs: Record<string, Verb> = {
       return table(Object.entries({ ...u, claims }).map(([field, value]) => ({ field, value: String(value) })));
     },
   },
+  password: {
+    usage: 'password <phone or user id>', about: 'give a user a new random password, shown once (signs them out everywhere)', needs: 1,
+    run: async (dir, [ref]) => {
+      const r = await op.resetPassword(dir, ref!);
+      return `new password for ${r.phone}: ${r.password}   <- shown this once; pass it on`;
+    },
+  },
   sms: {
     usage: 'sms <phone>', about: 'the last SMS code sent to a phone (development sender)', needs: 1,
     run: (dir, [phone]) => {

@@ -1,13 +1,16 @@
 /** The operator CLI and its functions, and the database across connections and restarts. */
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printable, runAdmin } from './admin.ts';
-import { startServer } from '../http/app.ts';
+import { PortInUse, startServer } from '../http/app.ts';
 import { REPO_ROOT } from '../config.ts';
 import { book } from '../domain/ledger.ts';
-import { openDatabase, schemaVersion } from '../store/db.ts';
+import { isSeeded } from './seed.ts';
+import { databasePath, openDatabase, schemaVersion } from '../store/db.ts';
 import { migrations } from '../store/migrations.ts';
 import { publishBounty, showUser, StaffError } from './operator.ts';
 import { CLIENT_KEY, PNG, startTestServer, type TestServer } from '../testing.ts';
@@ -88,7 +91,21 @@ describe('the verbs', () => {
   it('help lists every verb', async () => {
     const { code, out } = await admin('help');
     expect(code).toBe(0);
-    for (const verb of ['proofs', 'approve', 'reject', 'withdrawals', 'pay', 'refuse', 'message', 'publish', 'user', 'sms']) expect(out).toContain(verb);
+    for (const verb of ['proofs', 'approve', 'reject', 'withdrawals', 'pay', 'refuse', 'message', 'publish', 'user', 'password', 'sms']) expect(out).toContain(verb);
+  });
+
+  it('password gives a user a new password, shown once, and signs them out everywhere', async () => {
+    const phone = '13200000003';
+    const token = await t.signUp(phone, 'old-pass-1');
+    const { code, out } = await admin('password', phone);
+    expect(code).toBe(0);
+    const password = /^new password for 13200000003: (\S+) {3}<- shown this once/.exec(out)![1]!;
+    expect(password).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    expect((await t.get('/api_user.zq', { token })).body.status).toBe('-99');
+    const login = (pw: string) => t.get('/api_loginvali.zq', { phone, vie: CLIENT_KEY, password: pw });
+    expect((await login('old-pass-1')).body.status).toBe(0);
+    expect((await login(password)).body.status).toBe(1);
+    expect((await admin('password', '13999999999')).err).toContain('no user 13999999999');
   });
 
   it.each([
@@ -198,6 +215,94 @@ describe('the database', () => {
       db.close();
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('starting', () => {
+  const fresh = (): string => mkdtempSync(join(tmpdir(), 'moltavi-start-'));
+  const holdPort = async (): Promise<Server & { port: number }> => {
+    const s = createServer();
+    await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+    return Object.assign(s, { port: (s.address() as AddressInfo).port });
+  };
+  const seeded = (dataDir: string): boolean => {
+    const db = openDatabase(dataDir);
+    try {
+      return isSeeded(db);
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each([['app', 'port'], ['feedback', 'feedbackPort'], ['partner', 'partnerPort']] as const)(
+    'fails before seeding when the %s port is taken, so the next start shows the demo password', async (server, option) => {
+      const dataDir = fresh();
+      const taken = await holdPort();
+      try {
+        const ports = { port: 0, feedbackPort: 0, partnerPort: 0, [option]: taken.port };
+        const failed = await startServer({ dataDir, ...ports, clientKey: CLIENT_KEY }).catch((e: unknown) => e);
+        expect(failed).toBeInstanceOf(PortInUse);
+        expect(failed).toMatchObject({ server, port: taken.port });
+        expect(seeded(dataDir)).toBe(false);
+        const next = await startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
+        expect(next.demo).toMatchObject({ password: expect.stringMatching(/.{8,}/), passwordUnseen: false });
+        await next.close();
+      } finally {
+        taken.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+
+  it('npm start says which port is taken and stops before building or writing anything', async () => {
+    const dataDir = fresh();
+    const taken = await holdPort();
+    try {
+      const r = spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+        cwd: REPO_ROOT, encoding: 'utf8', timeout: 20_000,
+        env: { ...process.env, MOLTAVI_DATA: dataDir, PORT: '0', FEEDBACK_PORT: String(taken.port), PARTNER_PORT: '0' },
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(`port ${taken.port} on 127.0.0.1 (FEEDBACK_PORT) is already in use`);
+      expect(r.stdout).not.toContain('Building');
+      expect(existsSync(databasePath(dataDir))).toBe(false);
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a start after one that never showed the password says so, until a new one is set', async () => {
+    const dataDir = fresh();
+    const start = () => startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
+    try {
+      // Seeded, then stopped before the password reached anyone.
+      await (await start()).close();
+      const second = await start();
+      expect(second.demo).toEqual({ phone: '13800138000', password: null, passwordUnseen: true });
+      await second.close();
+      const code = await runAdmin(['password', '13800138000'], dataDir, () => {}, () => {});
+      expect(code).toBe(0);
+      const third = await start();
+      expect(third.demo.passwordUnseen).toBe(false);
+      await third.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a start whose banner showed the password is remembered as shown', async () => {
+    const dataDir = fresh();
+    const start = () => startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
+    try {
+      const first = await start();
+      first.demoPasswordShown();
+      await first.close();
+      const second = await start();
+      expect(second.demo).toEqual({ phone: '13800138000', password: null, passwordUnseen: false });
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

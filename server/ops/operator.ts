@@ -6,7 +6,7 @@
  * works beside a running server (the database is in WAL mode).
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { createAccount } from '../domain/accounts.ts';
+import { createAccount, setPassword } from '../domain/accounts.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
 import { figures } from '../domain/ledger.ts';
 import * as inbox from '../domain/messages.ts';
@@ -14,6 +14,8 @@ import { publishBounty as publish } from '../domain/publish.ts';
 import { Refusal } from '../domain/refusal.ts';
 import * as reviews from '../domain/reviews.ts';
 import { lastOutboxCode } from '../domain/sms.ts';
+import { randomPassword } from '../domain/secrets.ts';
+import { DEMO_PHONE, markDemoPasswordShown } from './seed.ts';
 import { StaffError } from '../domain/staff-error.ts';
 import { formatTime } from '../domain/time.ts';
 import { userById, userByInviteCode, userByPhone, type UserRow } from '../domain/users.ts';
@@ -143,6 +145,24 @@ export async function createUser(dataDir: string, phone: string, password: strin
     return await createAccount(db, { phone, password, inviterId: inviter?.id ?? null }, now);
   } catch (err) {
     throw err instanceof Refusal ? new StaffError(`${phone}: ${err.text}`) : err;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Gives a user a new random password and signs them out everywhere; returns it, to be shown
+ * once (it is stored only as its hash). For the demo account when its first password was lost.
+ */
+export async function resetPassword(dataDir: string, userRef: string, now = Date.now()): Promise<{ phone: string; password: string }> {
+  if (!existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir} (start the server once, or set MOLTAVI_DATA)`);
+  const db = openDatabase(dataDir);
+  try {
+    const user = findUser(db, userRef);
+    const password = randomPassword();
+    await setPassword(db, user.id, password);
+    if (user.phone === DEMO_PHONE) markDemoPasswordShown(db, now);
+    return { phone: user.phone, password };
   } finally {
     db.close();
   }

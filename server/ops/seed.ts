@@ -21,6 +21,18 @@ export function isSeeded(db: Db): boolean {
   return db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(SEEDED_KEY) !== undefined;
 }
 
+/** Set once the demo password has reached someone: the start-up banner, or `npm run admin -- password`. */
+const SHOWN_KEY = 'demo_password_shown_at';
+
+export function markDemoPasswordShown(db: Db, now: number): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(SHOWN_KEY, String(now));
+}
+
+/** Seeded, but the start that seeded stopped before it showed the demo password. */
+export function demoPasswordUnseen(db: Db): boolean {
+  return isSeeded(db) && db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(SHOWN_KEY) === undefined;
+}
+
 const settings: Partial<Record<SettingKey, string>> = {
   about_name: 'Moltavi',
   about_intro: 'Moltavi 是一个做任务赚零钱的平台：浏览悬赏任务，按要求完成并提交截图，审核通过后奖励直接进入钱包，可随时提现到支付宝。邀请好友还能获得徒弟收入分成。',
