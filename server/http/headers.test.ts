@@ -28,7 +28,8 @@ describe('reading answers from other origins', () => {
   it.each([
     ['the app itself', () => t.server.url, true],
     ["the iOS shell's page", () => 'capacitor://localhost', true],
-    ["the Android shell's page", () => 'http://localhost', true],
+    ["the Android shell's page", () => 'https://localhost', true],
+    ["the Android shell's page over http", () => 'http://localhost', true],
     ['a foreign site', () => 'https://evil.example', false],
     ['a page on another local port', () => 'http://localhost:5173', false],
     ["the partners' pages", () => t.server.partnerUrl, false],
@@ -40,6 +41,18 @@ describe('reading answers from other origins', () => {
       expect(res.headers.get('access-control-allow-origin'), url).toBe(readable ? origin() : null);
       expect(res.headers.get('vary'), url).toMatch(/\bOrigin\b/);
     }
+  });
+
+  it.each([
+    ["the Android shell's page", 'https://localhost', true],
+    ['a foreign site', 'https://evil.example', false],
+  ])('a preflight from %s is answered as allowed: %s', async (_case, origin, allowed) => {
+    const res = await fetch(`${t.server.url}/api/Pro/upload`, {
+      method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(res.headers.get('access-control-allow-methods')).toBe(allowed ? 'GET, POST' : null);
   });
 
   it('configured origins and the public address join the app\'s own; the page calls the configured servers', async () => {

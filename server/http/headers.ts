@@ -14,8 +14,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** The origins of the native shell's page (iOS and Android). */
-export const NATIVE_SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost'];
+/** The origins of the native shell's page: iOS, and Android with its default https scheme or http. */
+export const NATIVE_SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export interface CorsPolicy {
   /** Origins whose pages may read answers, beside the app's own. */
@@ -70,6 +70,15 @@ function addVary(reply: FastifyReply, name: string): void {
 
 /** CORS, nosniff and the no-store default, on every answer of `app`. Without a policy, no origin may read. */
 export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefined): void {
+  // An upload that reports its progress is preflighted by the browser when it goes to another
+  // origin (the native shell's page): answer the question for the allowed origins.
+  app.options('*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (cors && typeof origin === 'string' && corsAllows(cors, req, origin)) {
+      void reply.header('access-control-allow-methods', 'GET, POST').header('access-control-max-age', '600');
+    }
+    return reply.code(204).send();
+  });
   app.addHook('onSend', async (req, reply, payload) => {
     void reply.header('x-content-type-options', 'nosniff');
     if (reply.getHeader('cache-control') === undefined) void reply.header('cache-control', 'no-store');
