@@ -6,7 +6,7 @@
  * `holdDialogs` is set, in which case the one on screen waits for `closeDialog()`.
  */
 import type {
-  DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, TrialScript,
+  ConfirmLabels, DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, TrialScript,
 } from './platform';
 import { APP_IDENTITY } from '../settings';
 import { DialogQueue } from './dialog-queue';
@@ -34,7 +34,7 @@ export const FAKE_DEVICE: DeviceFacts = {
   imei: '860000000000001',
   appId: APP_IDENTITY.appId,
   appVersion: APP_IDENTITY.versionName,
-  runtimeVersion: '120.0',
+  runtimeVersion: '8.7.1',
 };
 
 export class FakePartnerView implements PartnerView {
@@ -91,13 +91,17 @@ export class FakePlatform implements Platform {
     return new Promise((resolve) => { this.onScreen = () => resolve(value); });
   }
 
-  toast(text: string): void { this.record('toast', text); }
+  toast(text: string, durationMs?: number): void {
+    if (durationMs === undefined) this.record('toast', text);
+    else this.record('toast', text, durationMs);
+  }
   successToast(text: string): void { this.record('successToast', text); }
   alert(message: string, title?: string): Promise<void> {
     return this.dialog('alert', title === undefined ? [message] : [message, title], () => undefined);
   }
-  confirm(message: string, title?: string): Promise<boolean> {
-    return this.dialog('confirm', title === undefined ? [message] : [message, title], () => this.script.confirm);
+  confirm(message: string, title?: string, labels?: ConfirmLabels): Promise<boolean> {
+    const args = labels !== undefined ? [message, title, labels] : title !== undefined ? [message, title] : [message];
+    return this.dialog('confirm', args, () => this.script.confirm);
   }
   actionSheet(items: readonly string[]): Promise<number | null> {
     return this.dialog('actionSheet', [[...items]], () => this.script.actionSheet);

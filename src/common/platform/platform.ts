@@ -18,15 +18,27 @@ export interface DeviceFacts {
   readonly imei: string;
   readonly appId: string;
   readonly appVersion: string;
-  /** The inner version of the runtime that runs the app (the web view's version). */
+  /** The version of the runtime that runs the app: the Capacitor runtime's. */
   readonly runtimeVersion: string;
 }
 
 /**
- * Network connection kind as a number, the platform's own code sent to the feedback server:
- * 0 unknown, 1 none, 2 wifi, 3 cellular.
+ * The kind of network connection as a number: the code the feedback form sends as `net`, and
+ * the one table the feedback server reads it by. Natively the kind comes from the Network plugin
+ * (which tells wifi, cellular or none); in a browser from the Network Information API's `type`
+ * where the browser has it (Chrome on Android does; where it has none the code is 0, since a
+ * speed estimate says nothing about the kind).
+ *
+ * | code | connection |
+ * |---|---|
+ * | 0 | unknown |
+ * | 1 | none (offline) |
+ * | 2 | wifi |
+ * | 3 | cellular |
+ * | 4 | ethernet |
  */
-export type NetworkCode = 0 | 1 | 2 | 3;
+export const NETWORK_CODES = { unknown: 0, none: 1, wifi: 2, cellular: 3, ethernet: 4 } as const;
+export type NetworkCode = (typeof NETWORK_CODES)[keyof typeof NETWORK_CODES];
 
 /** A picture picked from the camera or the album. */
 export interface PickedImage {
@@ -80,15 +92,21 @@ export interface PartnerView {
   show(): void;
 }
 
+/** The button texts of a confirm dialog, where the toolkit's own ("确认", "取消") will not do. */
+export interface ConfirmLabels {
+  readonly confirm?: string;
+  readonly cancel?: string;
+}
+
 export interface Platform {
-  /** A text-only toast. */
-  toast(text: string): void;
+  /** A text-only toast, for the toolkit's usual time or for `durationMs`. */
+  toast(text: string, durationMs?: number): void;
   /** A toast with the platform's success icon. */
   successToast(text: string): void;
   /** A modal dialog with a single confirm button; resolves when it is closed. */
   alert(message: string, title?: string): Promise<void>;
   /** A modal dialog with cancel and confirm; resolves true on confirm, false on cancel. */
-  confirm(message: string, title?: string): Promise<boolean>;
+  confirm(message: string, title?: string, labels?: ConfirmLabels): Promise<boolean>;
   /** An action sheet of `items` with a cancel entry; resolves the chosen index, or null. */
   actionSheet(items: readonly string[]): Promise<number | null>;
 
@@ -117,7 +135,10 @@ export interface Platform {
   pickImages(options: PickOptions): Promise<PickedImage[]>;
   /** Full-screen preview of `urls` starting at `start`. */
   previewImages(urls: readonly string[], start: number): void;
-  /** Fetches a remote image and saves it to the photo album; resolves false on failure. */
+  /**
+   * Fetches a remote image and saves it to the photo album (in a browser, which has no album: as
+   * a download); resolves false on failure.
+   */
   saveImage(url: string): Promise<boolean>;
 
   /** Locks the screen to upright portrait; silent where the platform cannot. */

@@ -11,9 +11,10 @@ import 'vant/es/action-sheet/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import 'vant/es/toast/style';
+import type { ConfirmLabels } from './platform';
 
-export function toast(text: string): void {
-  showToast({ message: text, wordBreak: 'break-word' });
+export function toast(text: string, durationMs?: number): void {
+  showToast({ message: text, wordBreak: 'break-word', ...(durationMs === undefined ? {} : { duration: durationMs }) });
 }
 
 export function successToast(text: string): void {
@@ -24,9 +25,13 @@ export async function alert(message: string, title?: string): Promise<void> {
   await showDialog({ message, title, showCancelButton: false }).catch(() => undefined);
 }
 
-export async function confirm(message: string, title?: string): Promise<boolean> {
+export async function confirm(message: string, title?: string, labels: ConfirmLabels = {}): Promise<boolean> {
   // Vant rejects with 'cancel' when the cancel button closes the dialog.
-  return showConfirmDialog({ message, title }).then(() => true, () => false);
+  return showConfirmDialog({
+    message, title,
+    ...(labels.confirm === undefined ? {} : { confirmButtonText: labels.confirm }),
+    ...(labels.cancel === undefined ? {} : { cancelButtonText: labels.cancel }),
+  }).then(() => true, () => false);
 }
 
 export function preview(images: readonly string[], start: number): void {

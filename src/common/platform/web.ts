@@ -7,7 +7,9 @@ import { Capacitor } from '@capacitor/core';
 import { safeWebUrl } from '../links';
 import { APP_IDENTITY } from '../settings';
 import { DialogQueue } from './dialog-queue';
-import type { DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, ScaleOptions } from './platform';
+import { version as capacitorVersion } from '@capacitor/core/package.json';
+import { NETWORK_CODES, type ConfirmLabels, type DeviceFacts, type NetworkCode, type PartnerView, type PartnerViewOptions, type PickedImage, type PickOptions, type Platform, type ScaleOptions } from './platform';
+import { nativeNetworkCode, networkCodeOf, parseUserAgent, withClientHints, type BrowserDevice, type ClientHints } from './web-device';
 import { createWebPartnerView } from './web-partner-view';
 
 const ui = () => import('./web-ui');
@@ -29,13 +31,13 @@ export class WebPlatform implements Platform {
     document.addEventListener('pointerdown', () => void ui(), { once: true, capture: true, passive: true });
   }
 
-  toast(text: string): void { void ui().then((m) => m.toast(text)); }
+  toast(text: string, durationMs?: number): void { void ui().then((m) => m.toast(text, durationMs)); }
   successToast(text: string): void { void ui().then((m) => m.successToast(text)); }
   alert(message: string, title?: string): Promise<void> {
     return this.dialogs.show(async () => (await ui()).alert(message, title));
   }
-  confirm(message: string, title?: string): Promise<boolean> {
-    return this.dialogs.show(async () => (await ui()).confirm(message, title));
+  confirm(message: string, title?: string, labels?: ConfirmLabels): Promise<boolean> {
+    return this.dialogs.show(async () => (await ui()).confirm(message, title, labels));
   }
   actionSheet(items: readonly string[]): Promise<number | null> {
     return this.dialogs.show(async () => (await ui()).actionSheet(items));
@@ -80,9 +82,16 @@ export class WebPlatform implements Platform {
   }
 
   async launchApp(packageName: string): Promise<boolean> {
+    // A browser cannot start an app by its package name.
     if (!Capacitor.isNativePlatform()) return false;
-    const { AppLauncher } = await import('@capacitor/app-launcher');
-    return AppLauncher.openUrl({ url: packageName }).then((r) => r.completed, () => false);
+    try {
+      const { AppLauncher } = await import('@capacitor/app-launcher');
+      // Android takes the package name itself (Android 11 and later only for packages the
+      // manifest lists under <queries>); iOS knows apps by URL scheme only, and finds none here.
+      return (await AppLauncher.openUrl({ url: packageName })).completed;
+    } catch {
+      return false;
+    }
   }
 
   createPartnerView(options: PartnerViewOptions): PartnerView {
@@ -106,12 +115,16 @@ export class WebPlatform implements Platform {
   }
 
   async networkType(): Promise<NetworkCode> {
+    if (!Capacitor.isNativePlatform()) {
+      // Read directly: the plugin's web version counts ethernet and a "4g" speed estimate as wifi.
+      const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
+      return networkCodeOf(navigator.onLine, connection?.type);
+    }
     try {
       const { Network } = await import('@capacitor/network');
-      const { connectionType } = await Network.getStatus();
-      return connectionType === 'none' ? 1 : connectionType === 'wifi' ? 2 : connectionType === 'cellular' ? 3 : 0;
+      return nativeNetworkCode((await Network.getStatus()).connectionType);
     } catch {
-      return 0;
+      return NETWORK_CODES.unknown;
     }
   }
 
@@ -128,6 +141,7 @@ export class WebPlatform implements Platform {
   }
 
   async saveImage(url: string): Promise<boolean> {
+    if (Capacitor.isNativePlatform()) return saveToAlbum(url);
     // The web cannot write to the album: fetch the picture and offer it as a download.
     try {
       const res = await fetch(url);
@@ -193,19 +207,57 @@ async function scaleDown(file: File, { maxSide, quality }: ScaleOptions): Promis
   return new File([scaled], file.name.replace(/\.[^./]*$/, '') + '.jpg', { type: 'image/jpeg' });
 }
 
+/** The Capacitor runtime's version: the shell is built from the same release as this package. */
+export const RUNTIME_VERSION = capacitorVersion;
+
 async function readDeviceFacts(): Promise<DeviceFacts> {
   const { Device } = await import('@capacitor/device');
-  const [info, id] = await Promise.all([Device.getInfo(), Device.getId().catch(() => ({ identifier: '' }))]);
+  const id = Device.getId().catch(() => ({ identifier: '' }));
+  const system = Capacitor.isNativePlatform() ? await nativeSystem() : await browserSystem();
   return {
-    osName: osName(info.operatingSystem),
-    osVersion: info.osVersion ?? '',
-    model: info.model ?? '',
+    ...system,
     // No phone of today gives apps its IMEI, and a browser has none at all. The device's own
     // id stands in for it: the platform's id natively, and on the web a random id that
     // Capacitor keeps in local storage, so it stays the same on this device.
-    imei: id.identifier,
+    imei: (await id).identifier,
     appId: APP_IDENTITY.appId,
     appVersion: APP_IDENTITY.versionName,
-    runtimeVersion: info.webViewVersion ?? '',
+    runtimeVersion: RUNTIME_VERSION,
   };
+}
+
+async function nativeSystem(): Promise<BrowserDevice> {
+  const { Device } = await import('@capacitor/device');
+  const info = await Device.getInfo().catch(() => null);
+  return { osName: osName(info?.operatingSystem ?? ''), osVersion: info?.osVersion ?? '', model: info?.model ?? '' };
+}
+
+async function browserSystem(): Promise<BrowserDevice> {
+  const device = parseUserAgent(navigator.userAgent);
+  type WithHints = Navigator & { userAgentData?: { getHighEntropyValues(hints: string[]): Promise<ClientHints> } };
+  const data = (navigator as WithHints).userAgentData;
+  const hints = data ? await data.getHighEntropyValues(['model', 'platformVersion']).catch(() => null) : null;
+  return withClientHints(device, hints);
+}
+
+/** Saves a picture to an album of the app's own (Android needs one named; iOS takes the camera roll). */
+async function saveToAlbum(url: string): Promise<boolean> {
+  try {
+    const { Media } = await import('@capacitor-community/media');
+    let albumIdentifier: string | undefined;
+    if (Capacitor.getPlatform() === 'android') {
+      const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === APP_IDENTITY.name)?.identifier;
+      albumIdentifier = await find();
+      if (albumIdentifier === undefined) {
+        await Media.createAlbum({ name: APP_IDENTITY.name });
+        albumIdentifier = await find();
+      }
+      if (albumIdentifier === undefined) return false;
+    }
+    await Media.savePhoto({ path: url, albumIdentifier });
+    return true;
+  } catch {
+    // Permission refused, no network, a picture the system cannot read.
+    return false;
+  }
 }
