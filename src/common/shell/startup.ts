@@ -9,21 +9,37 @@ import { openInBrowser } from '../links';
 export const UPDATE_TITLE = '更新提示';
 export const UPDATE_DEFAULT_NOTE = '是否选择更新';
 
-/** The update check; any answer but HTTP 200 with the number 1, and any failure, shows nothing. */
-export async function checkForUpdate(app: App, options: { withImei: boolean }): Promise<void> {
+/** What an update check came to: a newer version offered (its dialog closed), none, or no answer. */
+export type UpdateCheck = 'offered' | 'none' | 'failure';
+
+export interface UpdateCheckOptions {
+  /** The start-up check sends the device id too; the account settings' check does not. */
+  readonly withImei: boolean;
+  /** The dialog's text when `note` is empty; without it the note shows as sent, even empty. */
+  readonly noteFallback?: string;
+}
+
+/**
+ * The update check: only HTTP 200 with the number 1 offers the download, in a confirm dialog
+ * whose confirm opens it in the system browser. Every other answer is "none".
+ */
+export async function checkForUpdate(app: App, options: UpdateCheckOptions): Promise<UpdateCheck> {
   const facts = await app.platform.deviceFacts();
   const outcome = await app.api.call('/api_update.zq', {
     appid: facts.appId,
     version: facts.appVersion,
     ...(options.withImei ? { imei: facts.imei } : {}),
   });
-  if (outcome.kind !== 'answer' || outcome.httpStatus !== 200 || !statusIsStrictOne(outcome.data.status)) return;
+  if (outcome.kind !== 'answer') return 'failure';
+  if (outcome.httpStatus !== 200 || !statusIsStrictOne(outcome.data.status)) return 'none';
   const { note, iOS, Android } = outcome.data;
-  const confirmed = await app.platform.confirm(note === '' ? UPDATE_DEFAULT_NOTE : note, UPDATE_TITLE);
+  const text = note === '' && options.noteFallback !== undefined ? options.noteFallback : note;
+  const confirmed = await app.platform.confirm(text, UPDATE_TITLE);
   if (confirmed) openInBrowser(app.platform, facts.osName === 'iOS' ? iOS : Android);
+  return 'offered';
 }
 
 export async function startUp(app: App): Promise<void> {
   await app.platform.lockPortrait().catch(() => undefined);
-  await checkForUpdate(app, { withImei: true }).catch(() => undefined);
+  await checkForUpdate(app, { withImei: true, noteFallback: UPDATE_DEFAULT_NOTE }).catch(() => undefined);
 }
