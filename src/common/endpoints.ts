@@ -40,9 +40,11 @@ export type BountySummary = ReturnType<typeof bountySummary>;
 const linkItem = record({ type: scalar, img: text, url: text, st: scalar });
 export type LinkItem = ReturnType<typeof linkItem>;
 
+// `nick`, `headimg`, `mobile` and `rel1` stay as sent: the account screens replace a shown value
+// only by one that is neither empty text nor the number 0, so the number must stay a number.
 const userRecord = record({
-  Id: scalar, nick: text, headimg: text, mobile: text, name: text, payno: text,
-  money: scalar, price: scalar, passno: scalar, timo: scalar, vip: scalar, rel1: text, msg: scalar,
+  Id: scalar, nick: scalar, headimg: scalar, mobile: scalar, name: text, payno: text,
+  money: scalar, price: scalar, passno: scalar, timo: scalar, vip: scalar, rel1: scalar, msg: scalar,
 });
 export type UserRecord = ReturnType<typeof userRecord>;
 

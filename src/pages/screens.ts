@@ -21,7 +21,7 @@ export const screens: ScreenViews = {
   'pages/pro/add': EmptyPage,
   'pages/bizuo/index': EmptyPage,
   'pages/bizuo/fo': EmptyPage,
-  'pages/ucenter/index': EmptyPage,
+  'pages/ucenter/index': lazy(() => import('./ucenter/index.vue')),
   'pages/ucenter/userinfo': EmptyPage,
   'pages/ucenter/guanyu': EmptyPage,
   'pages/ucenter/pay': EmptyPage,
