@@ -22,7 +22,7 @@ export const screens: ScreenViews = {
   'pages/bizuo/index': EmptyPage,
   'pages/bizuo/fo': EmptyPage,
   'pages/ucenter/index': lazy(() => import('./ucenter/index.vue')),
-  'pages/ucenter/userinfo': EmptyPage,
+  'pages/ucenter/userinfo': lazy(() => import('./ucenter/userinfo.vue')),
   'pages/ucenter/guanyu': EmptyPage,
   'pages/ucenter/pay': EmptyPage,
   'pages/ucenter/yaoqing': EmptyPage,
