@@ -30,7 +30,7 @@ export const screens: ScreenViews = {
   'pages/ucenter/yaocode': EmptyPage,
   'pages/ucenter/jilu': EmptyPage,
   'pages/ucenter/qianbao': EmptyPage,
-  'pages/ucenter/fankui': EmptyPage,
+  'pages/ucenter/fankui': lazy(() => import('./ucenter/fankui.vue')),
   'pages/ucenter/tixian': EmptyPage,
   'pages/ucenter/help': EmptyPage,
   'pages/ucenter/login': lazy(() => import('./ucenter/login.vue')),
