@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../store/db.ts';
 import { createHttp, readForm, refusalBody, type HttpOptions } from './fastify.ts';
 import { feedbackRouteLimits, registerRateLimits, type RateLimits } from './limits.ts';
+import { FEEDBACK_TEXT_FIELDS, storeFeedback, type FeedbackField } from '../domain/feedback.ts';
 import type { Clock } from '../domain/time.ts';
 import { MAX_IMAGE_BYTES, sniffImage, storeImage } from '../domain/uploads.ts';
 
@@ -18,8 +19,7 @@ const MAX_PICTURES = 8;
 /** The form tells the user "总大小10M以下". */
 const MAX_TOTAL_BYTES = 10 * 1024 * 1024;
 
-const TEXT_FIELDS = ['appid', 'imei', 'p', 'md', 'app_version', 'plus_version', 'os', 'net', 'url', 'content', 'contact'] as const;
-const TEXT_MAX = { content: 2000 } as Partial<Record<(typeof TEXT_FIELDS)[number], number>>;
+const TEXT_MAX: Partial<Record<FeedbackField, number>> = { content: 2000 };
 
 export interface FeedbackContext {
   readonly db: Db;
@@ -42,23 +42,24 @@ export async function createFeedbackServer(ctx: FeedbackContext, http: HttpOptio
     } catch {
       return reply.code(400).send(refusalBody('反馈内容无法读取，图片总大小请在10M以下'));
     }
-    const values: Record<string, string> = {};
-    for (const key of TEXT_FIELDS) {
+    const values = {} as Record<FeedbackField, string>;
+    for (const key of FEEDBACK_TEXT_FIELDS) {
       const v = form.fields.get(key) ?? '';
       if ([...v].length > (TEXT_MAX[key] ?? 200)) return reply.code(400).send(refusalBody('反馈内容过长'));
       values[key] = v;
     }
-    const score = Number(form.fields.get('score') ?? '0');
-    if (!Number.isInteger(score) || score < 0 || score > 5) return reply.code(400).send(refusalBody('评分无效'));
-    const pictures = form.files.filter((f) => /^image[0-7]$/.test(f.field));
+    // A rating not given at all counts as none (0).
+    values.score ||= '0';
+    if (!/^[0-5]$/.test(values.score)) return reply.code(400).send(refusalBody('评分无效'));
+    // In the order of their parts' numbers, image0 first, whatever order they came in.
+    const pictures = form.files
+      .filter((f) => /^image[0-7]$/.test(f.field))
+      .sort((a, b) => a.field.localeCompare(b.field));
     // All pictures are checked before any is stored, so a refused form leaves nothing behind.
     if (pictures.some((f) => sniffImage(f.data) === null)) return reply.code(400).send(refusalBody('图片格式不支持'));
     const now = ctx.clock();
     const names = pictures.map((f) => storeImage(ctx.db, ctx.dataDir, f.data, 'feedback', null, now)!);
-    ctx.db.prepare(
-      `INSERT INTO feedback (appid, imei, p, md, app_version, plus_version, os, net, url, score, content, contact, images, created_at)
-       VALUES (@appid, @imei, @p, @md, @app_version, @plus_version, @os, @net, @url, @score, @content, @contact, @images, @now)`,
-    ).run({ ...values, score, images: JSON.stringify(names), now });
+    storeFeedback(ctx.db, values, names, now);
     return { status: 1, msg: '反馈成功' };
   });
   return app;

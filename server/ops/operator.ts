@@ -6,6 +6,7 @@
  * works beside a running server (the database is in WAL mode).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createAccount, setPassword } from '../domain/accounts.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
 import { figures } from '../domain/ledger.ts';
@@ -20,6 +21,8 @@ import { StaffError } from '../domain/staff-error.ts';
 import { formatTime } from '../domain/time.ts';
 import { userById, userByInviteCode, userByPhone, type UserRow } from '../domain/users.ts';
 import * as payouts from '../domain/withdrawals.ts';
+import * as feedback from '../domain/feedback.ts';
+import { filePath, uploadsDir } from '../domain/uploads.ts';
 
 export { StaffError } from '../domain/staff-error.ts';
 export type { PendingProof, Approval } from '../domain/reviews.ts';
@@ -166,4 +169,27 @@ export async function resetPassword(dataDir: string, userRef: string, now = Date
   } finally {
     db.close();
   }
+}
+
+// Feedback
+
+export type { FeedbackEntry } from '../domain/feedback.ts';
+
+export interface FeedbackView extends feedback.FeedbackEntry {
+  /** Each picture: its file in the data folder and its address on the app server. */
+  readonly files: readonly { readonly path: string; readonly address: string }[];
+}
+
+/** The newest submissions to the feedback server first. */
+export function listFeedback(dataDir: string, limit = 100): feedback.FeedbackEntry[] {
+  return withDb(dataDir, (db) => feedback.listFeedback(db, limit));
+}
+
+/** One submission: its text parts as sent and its picture files. */
+export function showFeedback(dataDir: string, feedbackId: string | number): FeedbackView {
+  return withDb(dataDir, (db) => {
+    const found = feedback.feedbackById(db, id(feedbackId));
+    if (!found) throw new StaffError(`no feedback ${feedbackId}`);
+    return { ...found, files: found.images.map((name) => ({ path: join(uploadsDir(dataDir), name), address: filePath(name) })) };
+  });
 }
