@@ -1,8 +1,8 @@
 /**
- * Uploaded pictures: proof screenshots, avatars and feedback screenshots. A file is accepted
- * only when its bytes are a PNG, JPEG, GIF or WebP image (the declared type and name are
- * ignored), and is stored under a random name the server makes, with the extension of the type
- * found. Files are served from `/files/<name>` with that type.
+ * Uploaded pictures: proof screenshots, avatars, feedback screenshots, and pictures staff put up
+ * for a setting. A file is accepted only when its bytes are a PNG, JPEG, GIF or WebP image (the
+ * declared type and name are ignored), and is stored under a random name the server makes, with
+ * the extension of the type found. Files are served from `/files/<name>` with that type.
  */
 import { createReadStream, mkdirSync, statSync, writeFileSync, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { randomName } from './secrets.ts';
 /** Per picture. Phone screenshots are well below this. */
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
-export type UploadPurpose = 'proof' | 'avatar' | 'feedback';
+export type UploadPurpose = 'proof' | 'avatar' | 'feedback' | 'setting';
 
 const TYPES = {
   png: 'image/png',

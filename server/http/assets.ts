@@ -10,12 +10,14 @@ import type { FastifyInstance } from 'fastify';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
-const ASSET_NAME = /^[a-z0-9-]+\.(svg|html)$/;
+const ASSET_NAME = /^[a-z0-9-]+\.(svg|html|png)$/;
 
 // Our pictures and pages carry no scripts; the policy keeps it so if one is opened on its own.
 const TYPES = {
   svg: { type: 'image/svg+xml', csp: "default-src 'none'; style-src 'unsafe-inline'" },
   html: { type: 'text/html; charset=utf-8', csp: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'" },
+  // Pictures users may save to the album, which takes no SVG.
+  png: { type: 'image/png', csp: "default-src 'none'" },
 } as const;
 
 export function registerAssets(app: FastifyInstance, clientDir: string | undefined): void {

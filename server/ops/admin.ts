@@ -127,7 +127,7 @@ const verbs: Record<string, Verb> = {
     },
   },
 
-  // Feedback
+  // Feedback and the QQ group
   feedback: {
     usage: 'feedback [feedback id]', about: 'list the newest feedback, or show one with its text parts and picture files', needs: 0,
     run: (dir, [id]) => {
@@ -144,6 +144,24 @@ const verbs: Record<string, Verb> = {
         ...f.files.map((file, i) => ({ part: `image${i}`, value: `${file.path} (${file.address})` })),
       ]);
     },
+  },
+  qq: {
+    usage: 'qq', about: "show the QQ group's number and picture", needs: 0,
+    run: (dir) => {
+      const g = op.showQqGroup(dir);
+      return table([{ setting: 'number', value: g.number }, { setting: 'picture', value: g.picture }]);
+    },
+  },
+  'qq-group': {
+    usage: 'qq-group <number>', about: 'set the QQ group number users copy in the user centre', needs: 1,
+    run: (dir, [number]) => {
+      op.setQqGroupNumber(dir, number!);
+      return `QQ group number set to ${number}`;
+    },
+  },
+  'qq-picture': {
+    usage: 'qq-picture <picture file | default>', about: "put up the QQ group's picture (PNG, JPEG, GIF or WebP), or our own again", needs: 1,
+    run: (dir, [file]) => `QQ group picture set to ${op.setQqGroupPicture(dir, file!)}`,
   },
 };
 

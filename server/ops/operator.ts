@@ -22,6 +22,8 @@ import { formatTime } from '../domain/time.ts';
 import { userById, userByInviteCode, userByPhone, type UserRow } from '../domain/users.ts';
 import * as payouts from '../domain/withdrawals.ts';
 import * as feedback from '../domain/feedback.ts';
+import * as qq from '../domain/qq-group.ts';
+import { setSetting } from '../domain/settings.ts';
 import { filePath, uploadsDir } from '../domain/uploads.ts';
 
 export { StaffError } from '../domain/staff-error.ts';
@@ -171,9 +173,10 @@ export async function resetPassword(dataDir: string, userRef: string, now = Date
   }
 }
 
-// Feedback
+// Feedback and the QQ group
 
 export type { FeedbackEntry } from '../domain/feedback.ts';
+export type { QqGroup } from '../domain/qq-group.ts';
 
 export interface FeedbackView extends feedback.FeedbackEntry {
   /** Each picture: its file in the data folder and its address on the app server. */
@@ -191,5 +194,22 @@ export function showFeedback(dataDir: string, feedbackId: string | number): Feed
     const found = feedback.feedbackById(db, id(feedbackId));
     if (!found) throw new StaffError(`no feedback ${feedbackId}`);
     return { ...found, files: found.images.map((name) => ({ path: join(uploadsDir(dataDir), name), address: filePath(name) })) };
+  });
+}
+
+export function showQqGroup(dataDir: string): qq.QqGroup {
+  return withDb(dataDir, (db) => qq.qqGroup(db));
+}
+
+export function setQqGroupNumber(dataDir: string, number: string): void {
+  withDb(dataDir, (db) => qq.setQqGroupNumber(db, number));
+}
+
+/** Puts up a picture file as the group's picture, or "default" for our own drawing; returns its address. */
+export function setQqGroupPicture(dataDir: string, file: string, now = Date.now()): string {
+  return withDb(dataDir, (db) => {
+    if (file !== 'default') return qq.setQqGroupPicture(db, dataDir, file, now);
+    setSetting(db, 'qq_group_img', qq.DEFAULT_QQ_PICTURE);
+    return qq.DEFAULT_QQ_PICTURE;
   });
 }

@@ -39,7 +39,7 @@ const settings: Partial<Record<SettingKey, string>> = {
   about_mail: 'bd@moltavi.example',
   about_wechat: 'moltavi_bd',
   qq_group: '612345789',
-  qq_group_img: '/pics/qq-group.svg',
+  qq_group_img: '/pics/qq-group.png',
   commission_percent: '10',
   invite_reward: '1.00',
   withdraw_amounts: '["1.00","5.00","10.00","30.00","50.00","100.00"]',

@@ -222,4 +222,20 @@ export const migrations: readonly string[] = [
     created_at   INTEGER NOT NULL
   );
   `,
+  // Pictures staff put up for a setting (the QQ group's picture) are kept like uploads: the
+  // purpose check is widened, which SQLite does only by building the table anew.
+  `
+  CREATE TABLE uploads_widened (
+    name       TEXT PRIMARY KEY,
+    user_id    INTEGER REFERENCES users(id),
+    purpose    TEXT NOT NULL CHECK (purpose IN ('proof', 'avatar', 'feedback', 'setting')),
+    mime       TEXT NOT NULL,
+    size       INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO uploads_widened (name, user_id, purpose, mime, size, created_at)
+    SELECT name, user_id, purpose, mime, size, created_at FROM uploads;
+  DROP TABLE uploads;
+  ALTER TABLE uploads_widened RENAME TO uploads;
+  `,
 ];

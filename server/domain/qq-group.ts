@@ -1,0 +1,44 @@
+/**
+ * The service's QQ group as the user centre shows it: the group number (copied when the user
+ * opens the contact panel) and the group's picture (which the user may save to the album).
+ * Both are settings that staff change without a release.
+ */
+import { readFileSync } from 'node:fs';
+import type { Db } from '../store/db.ts';
+import { getSetting, setSetting } from './settings.ts';
+import { StaffError } from './staff-error.ts';
+import { filePath, MAX_IMAGE_BYTES, sniffImage, storeImage } from './uploads.ts';
+
+/** The picture shown until staff put up another: our own drawing, served at /pics. */
+export const DEFAULT_QQ_PICTURE = '/pics/qq-group.png';
+
+export interface QqGroup {
+  readonly number: string;
+  /** A path on this server, or a full address. */
+  readonly picture: string;
+}
+
+export function qqGroup(db: Db): QqGroup {
+  return { number: getSetting(db, 'qq_group'), picture: getSetting(db, 'qq_group_img') };
+}
+
+/** QQ group numbers are 5 to 12 digits. */
+export function setQqGroupNumber(db: Db, number: string): void {
+  if (!/^[1-9]\d{4,11}$/.test(number)) throw new StaffError(`not a QQ group number: ${number} (5 to 12 digits)`);
+  setSetting(db, 'qq_group', number);
+}
+
+/** Stores a picture file (PNG, JPEG, GIF or WebP by its bytes) and makes it the group's picture. */
+export function setQqGroupPicture(db: Db, dataDir: string, file: string, now: number): string {
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch (err) {
+    throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (sniffImage(data) === null) throw new StaffError(`${file} is not a PNG, JPEG, GIF or WebP picture`);
+  if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${file} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+  const name = storeImage(db, dataDir, data, 'setting', null, now)!;
+  setSetting(db, 'qq_group_img', filePath(name));
+  return filePath(name);
+}
