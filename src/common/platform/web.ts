@@ -9,10 +9,12 @@ import { APP_IDENTITY } from '../settings';
 import { DialogQueue } from './dialog-queue';
 import { version as capacitorVersion } from '@capacitor/core/package.json';
 import { NETWORK_CODES, type ConfirmLabels, type DeviceFacts, type NetworkCode, type PartnerView, type PartnerViewOptions, type PickedImage, type PickOptions, type Platform, type ScaleOptions } from './platform';
-import { nativeNetworkCode, networkCodeOf, parseUserAgent, withClientHints, type BrowserDevice, type ClientHints } from './web-device';
+import type { BrowserDevice, ClientHints } from './web-device';
 import { createWebPartnerView } from './web-partner-view';
 
 const ui = () => import('./web-ui');
+// Read for the update check and the feedback form, after the first screen: not in its download.
+const device = () => import('./web-device');
 
 /** The key prefix of the Preferences plugin's web implementation. */
 const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
@@ -115,6 +117,7 @@ export class WebPlatform implements Platform {
   }
 
   async networkType(): Promise<NetworkCode> {
+    const { nativeNetworkCode, networkCodeOf } = await device();
     if (!Capacitor.isNativePlatform()) {
       // Read directly: the plugin's web version counts ethernet and a "4g" speed estimate as wifi.
       const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
@@ -233,11 +236,12 @@ async function nativeSystem(): Promise<BrowserDevice> {
 }
 
 async function browserSystem(): Promise<BrowserDevice> {
-  const device = parseUserAgent(navigator.userAgent);
+  const { parseUserAgent, withClientHints } = await device();
+  const system = parseUserAgent(navigator.userAgent);
   type WithHints = Navigator & { userAgentData?: { getHighEntropyValues(hints: string[]): Promise<ClientHints> } };
   const data = (navigator as WithHints).userAgentData;
   const hints = data ? await data.getHighEntropyValues(['model', 'platformVersion']).catch(() => null) : null;
-  return withClientHints(device, hints);
+  return withClientHints(system, hints);
 }
 
 /** Saves a picture to an album of the app's own (Android needs one named; iOS takes the camera roll). */
