@@ -107,7 +107,7 @@ describe('staff reading the feedback', () => {
     await t.post(t.server.feedbackUrl, texts({ content: 'a\u001b[2Jb\u202ec' }));
     const id = listFeedback(t.dataDir, 1)[0]!.id;
     const { out } = await admin('feedback', String(id));
-    expect(out).toContain('a\\u{1b}[2Jb\\u{202e}c');
+    expect(out).toContain('a\\x1b[2Jb\\u202ec');
     expect(out).not.toContain('\u001b');
   });
 

@@ -133,14 +133,14 @@ const verbs: Record<string, Verb> = {
     run: (dir, [id]) => {
       if (id === undefined) {
         return table(op.listFeedback(dir).map((f) => ({
-          id: f.id, received: formatTime(f.createdAt), score: f.fields.score, device: visible(`${f.fields.md} ${f.fields.os}`),
-          contact: visible(f.fields.contact), pictures: f.images.length, content: visible(shorten(f.fields.content, 30)),
+          id: f.id, received: formatTime(f.createdAt), score: f.fields.score, device: `${f.fields.md} ${f.fields.os}`,
+          contact: oneLine(f.fields.contact), pictures: f.images.length, content: oneLine(shorten(f.fields.content, 30)),
         })));
       }
       const f = op.showFeedback(dir, id);
       return table([
         { part: 'received', value: formatTime(f.createdAt) },
-        ...Object.entries(f.fields).map(([part, value]) => ({ part, value: visible(value) })),
+        ...Object.entries(f.fields).map(([part, value]) => ({ part, value: oneLine(value) })),
         ...f.files.map((file, i) => ({ part: `image${i}`, value: `${file.path} (${file.address})` })),
       ]);
     },
@@ -165,14 +165,9 @@ const verbs: Record<string, Verb> = {
   },
 };
 
-/**
- * Text that users sent, on one line: line breaks as \n, other control and direction characters as
- * \u{…} escapes, so that the terminal shows them instead of obeying them.
- */
-function visible(text: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
-  const unsafe = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-  return text.replace(/\r\n?/g, '\n').replace(unsafe, (ch) => (ch === '\n' ? '\\n' : `\\u{${ch.codePointAt(0)!.toString(16)}}`));
+/** Text that users sent, on one line, its line breaks shown as \n (printing escapes the rest). */
+function oneLine(text: string): string {
+  return text.replace(/\r\n?|\n/g, '\\n');
 }
 
 function shorten(text: string, max: number): string {
