@@ -70,7 +70,15 @@ export function createIndexPage(app: App) {
       return `群号：${page.wxtit}${page.copied}`;
     },
 
-    /** Each showing of the tab, the first included: the user data again. A failure shows nothing. */
+    /** Opening asks for the user data at once. */
+    load(): Promise<void> {
+      return page.onShow();
+    },
+
+    /**
+     * Each showing of the tab, the first one right after opening included: the user data again
+     * (so the first opening asks twice). A failure shows nothing.
+     */
     async onShow(): Promise<void> {
       const outcome = await latest(app.api.call('/api_user.zq', { token: page.token }, { onFailure: 'nothing' }));
       // A newer showing's answer is the one that counts.

@@ -26,9 +26,9 @@ const shown = (page: ReturnType<typeof createIndexPage>) => ({
 });
 
 describe('the user centre', () => {
-  it('asks for the user data once when it opens, with the token alone, and shows the figures', async () => {
+  it('asks for the user data when it opens and again as it is first shown, with the token alone, and shows the figures', async () => {
     const { page, server } = await openCentre();
-    expect(server.lines).toEqual(['/api_user.zq?token=tok-1']);
+    expect(server.lines).toEqual(['/api_user.zq?token=tok-1', '/api_user.zq?token=tok-1']);
     expect(shown(page)).toEqual({
       avatar: 'http://img.test/me.png', name: '小明', figures: ['1.50', '88.00', '20.00'],
       notes: ['完成任务拿奖励', '躺赚徒弟10%佣金', '已成功邀请3人', '68.00元'],
@@ -55,7 +55,7 @@ describe('the user centre', () => {
     const { page, server } = await openCentre();
     server.json(USER, answer({ ...fullUd, money: '58.00', timo: '30.00' }));
     await page.onShow();
-    expect(server.lines).toEqual(['/api_user.zq?token=tok-1', '/api_user.zq?token=tok-1']);
+    expect(server.lines).toEqual(['/api_user.zq?token=tok-1', '/api_user.zq?token=tok-1', '/api_user.zq?token=tok-1']);
     expect([page.mo3, page.mo4]).toEqual(['30.00', '58.00']);
   });
 
