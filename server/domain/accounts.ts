@@ -157,9 +157,10 @@ export function setNick(db: Db, userId: number, nick: string): void {
   db.prepare('UPDATE users SET nick = ? WHERE id = ?').run(nick, userId);
 }
 
+/** Binds (or changes) the Alipay account; a name or account of blanks alone is no account. */
 export function setPayout(db: Db, userId: number, name: string, account: string): void {
-  if (name === '') throw new Refusal('请输入支付宝姓名');
-  if (account === '') throw new Refusal('请输入支付宝帐号');
+  if (name.trim() === '') throw new Refusal('请输入支付宝姓名');
+  if (account.trim() === '') throw new Refusal('请输入支付宝帐号');
   if ([...name].length > 20 || [...account].length > 50) throw new Refusal('姓名或帐号过长');
   if (hasUnsafeCharacters(name)) throw new Refusal('支付宝姓名含有不允许的特殊字符');
   if (hasUnsafeCharacters(account)) throw new Refusal('支付宝帐号含有不允许的特殊字符');

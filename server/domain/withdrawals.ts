@@ -34,7 +34,8 @@ export function requestWithdrawal(db: Db, userId: number, position: number, now:
     if (cents === undefined) return { status: 0, message: '请选择提现金额' };
     const user = db.prepare<[number], { pay_name: string; pay_account: string }>('SELECT pay_name, pay_account FROM users WHERE id = ?').get(userId);
     if (!user) return { status: 0, message: '用户不存在' };
-    if (user.pay_account === '') return { status: 3, message: '请先绑定支付宝帐号' };
+    // Blanks alone are no account (older rows may hold them): ask for a binding.
+    if (user.pay_account.trim() === '' || user.pay_name.trim() === '') return { status: 3, message: '请先绑定支付宝帐号' };
     if (balanceOf(db, userId) < cents) return { status: 0, message: '余额不足' };
     const { lastInsertRowid } = db.prepare(
       "INSERT INTO withdrawals (user_id, amount_cents, pay_name, pay_account, state, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
