@@ -78,6 +78,8 @@ describe('registration, login and recovery', () => {
   it('registers with an inviter code and logs in; the answer is not cached', async () => {
     const demoToken = (await login('13800138000', t.server.demo.password!)).body.token as string;
     const demo = await t.get<{ aid: string }>('/api_useryaocode.zq', { token: demoToken });
+    const apprentices = async (): Promise<number> => (await t.get<{ zs: number }>('/api_useryaoinfo.zq', { token: demoToken })).body.zs;
+    const before = await apprentices();
     const phone = '13722220000';
     await sendCode(phone);
     expect((await registerWith(phone, lastSmsCode(t.dataDir, phone)!, 'my-pass-1', demo.body.aid.toLowerCase())).body.status).toBe(1);
@@ -86,8 +88,7 @@ describe('registration, login and recovery', () => {
     expect(ok.headers.get('cache-control')).toBe('no-store');
     expect(ok.body).toMatchObject({ status: 1, name: expect.any(String), img: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//) });
     expect(ok.body.token).toMatch(/^[0-9a-f]{64}$/);
-    const apprentices = await t.get<{ zs: number }>('/api_useryaoinfo.zq', { token: demoToken });
-    expect(apprentices.body.zs).toBe(2);
+    expect(await apprentices()).toBe(before + 1);
   });
 
   const demoPassword = (): string => t.server.demo.password!;

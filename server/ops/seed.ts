@@ -4,14 +4,16 @@
  * questionnaires, the text documents, help and about, and a demo account with some history.
  * The demo account's password is drawn at random and returned once, for the start-up banner.
  */
-import { insertUser } from '../domain/accounts.ts';
+import { insertUser, setPayout } from '../domain/accounts.ts';
 import type { Db } from '../store/db.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { approveProof, rejectProof } from '../domain/reviews.ts';
+import { parseAmount } from '../domain/money.ts';
 import { hashPassword, randomPassword } from '../domain/secrets.ts';
 import { setSetting, type SettingKey } from '../domain/settings.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
+import { payWithdrawal, refuseWithdrawal, requestWithdrawal, withdrawalAmounts } from '../domain/withdrawals.ts';
 
 export const DEMO_PHONE = '13800138000';
 
@@ -196,12 +198,55 @@ function pastClaim(db: Db, userId: number, bountyId: number, state: 'claimed' | 
   return Number(lastInsertRowid);
 }
 
+/** The demo account's apprentices beside the ticker user it invited: one effective, one not yet. */
+const apprentices = [
+  { phone: '13712345671', nick: '阿明', regSource: 2 },
+  { phone: '15812345672', nick: '小雨', regSource: 1 },
+];
+
+/**
+ * The demo account's wallet and invitations, dated before the rest of its history so that every
+ * "balance after" reads right: approved work, a bound Alipay account, withdrawals paid, refused
+ * (and refunded) and waiting, and apprentices who registered with its code, one of whom has
+ * completed bounties (and so pays commission) while the other has not yet. Runs inside the
+ * seed's transaction.
+ */
+function seedWallet(db: Db, demo: number, bounty: (n: number) => number, hashes: readonly string[], now: number): void {
+  const at = (daysAgo: number): number => now - daysAgo * DAY;
+  const approved = (user: number, b: number, daysAgo: number): void => {
+    approveProof(db, pastClaim(db, user, bounty(b), 'submitted', at(daysAgo) - 5 * HOUR, 24), at(daysAgo));
+  };
+  const [effective, waiting] = apprentices.map((a, i) =>
+    insertUser(db, { phone: a.phone, nick: a.nick, inviterId: demo, regSource: a.regSource }, hashes[i]!, at(i === 0 ? 5.5 : 2.5)));
+
+  setPayout(db, demo, '陈晓明', DEMO_PHONE);
+  const position = (yuan: string): number => withdrawalAmounts(db).indexOf(parseAmount(yuan)!) + 1;
+  const asked = new Map<string, number>();
+  const ask = (yuan: string, daysAgo: number): void => {
+    const answer = requestWithdrawal(db, demo, position(yuan), at(daysAgo));
+    if (answer.status !== 1) throw new Error(`demo withdrawal of ${yuan} refused: ${answer.message}`);
+    asked.set(yuan, db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?').get(demo)!.id);
+  };
+  // In the order it happened, so that each ledger row's balance follows from the one before.
+  approved(demo, 5, 6);
+  approved(demo, 8, 4.5);
+  ask('10.00', 4.2);
+  approved(effective!, 9, 4);
+  payWithdrawal(db, asked.get('10.00')!, at(3.8));
+  approved(effective!, 7, 3.5);
+  ask('5.00', 3);
+  refuseWithdrawal(db, asked.get('5.00')!, '支付宝帐号与实名信息不一致', at(2.9));
+  pastClaim(db, waiting!, bounty(1), 'claimed', at(2.4), 24);
+  ask('1.00', 2);
+}
+
 /** Seeds an empty database; returns the demo login, or null when the database was seeded before. */
 export async function seedDemo(db: Db, now: number): Promise<{ phone: string; password: string } | null> {
   if (isSeeded(db)) return null;
   const password = randomPassword();
   const demoHash = await hashPassword(password);
   const otherHashes = await Promise.all(tickerUsers.map(() => hashPassword(randomPassword())));
+  const apprenticeHashes = await Promise.all(apprentices.map(() => hashPassword(randomPassword())));
 
   db.transaction(() => {
     if (isSeeded(db)) return;
@@ -222,6 +267,8 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
     const demo = insertUser(db, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
     const others = tickerUsers.map((u, i) =>
       insertUser(db, { phone: u.phone, nick: u.nick, inviterId: i === 0 ? demo : null }, otherHashes[i]!, now - (6 - i) * DAY));
+
+    seedWallet(db, demo, bounty, apprenticeHashes, now);
 
     // History, booked in the order it happened so that every "balance after" reads right:
     // approved work of the other users over the last two days (the apprentice's pays the demo
