@@ -167,6 +167,11 @@ export function setPayout(db: Db, userId: number, name: string, account: string)
   db.prepare('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run(name, account, userId);
 }
 
+/** Forgets the payout account (staff unbinding it). */
+export function clearPayout(db: Db, userId: number): void {
+  db.prepare("UPDATE users SET pay_name = '', pay_account = '' WHERE id = ?").run(userId);
+}
+
 export function setAvatar(db: Db, userId: number, path: string): void {
   db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, userId);
 }

@@ -118,6 +118,20 @@ const verbs: Record<string, Verb> = {
       return `new password for ${r.phone}: ${r.password}   <- shown this once; pass it on`;
     },
   },
+  unbind: {
+    usage: 'unbind <phone or user id>', about: "unbind a user's Alipay account (the next withdrawal asks for a new one)", needs: 1,
+    run: (dir, [ref]) => {
+      const was = op.unbindPayout(dir, ref!);
+      return `unbound the Alipay account of ${was.phone} (was ${was.payName} ${was.payAccount})`;
+    },
+  },
+  adduser: {
+    usage: 'adduser <phone> [inviter\'s code]', about: "create a user, as an apprentice of the inviter whose code is given; prints the password once", needs: 1,
+    run: async (dir, [phone, code]) => {
+      const made = await op.createInvitedUser(dir, phone!, code);
+      return `created user ${made.id} (${phone}${code === undefined ? '' : `, invited by code ${code.toUpperCase()}`}), password ${made.password}`;
+    },
+  },
   sms: {
     usage: 'sms <phone>', about: 'the last SMS code sent to a phone (development sender)', needs: 1,
     run: (dir, [phone]) => {

@@ -7,15 +7,15 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAccount, setPassword } from '../domain/accounts.ts';
+import { clearPayout, createAccount, setPassword } from '../domain/accounts.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
 import { figures } from '../domain/ledger.ts';
 import * as inbox from '../domain/messages.ts';
 import { publishBounty as publish } from '../domain/publish.ts';
 import { Refusal } from '../domain/refusal.ts';
 import * as reviews from '../domain/reviews.ts';
-import { lastOutboxCode } from '../domain/sms.ts';
 import { randomPassword } from '../domain/secrets.ts';
+import { lastOutboxCode } from '../domain/sms.ts';
 import { DEMO_PHONE, markDemoPasswordShown } from './seed.ts';
 import { StaffError } from '../domain/staff-error.ts';
 import { formatTime } from '../domain/time.ts';
@@ -212,4 +212,30 @@ export function setQqGroupPicture(dataDir: string, file: string, now = Date.now(
     setSetting(db, 'qq_group_img', qq.DEFAULT_QQ_PICTURE);
     return qq.DEFAULT_QQ_PICTURE;
   });
+}
+// Payout accounts and invited users.
+
+/**
+ * Unbinds a user's Alipay account (a wrong or disputed account): the next withdrawal asks for a
+ * new binding. Withdrawals already asked for keep the account they were asked to. Returns what
+ * was bound.
+ */
+export function unbindPayout(dataDir: string, userRef: string): { phone: string; payName: string; payAccount: string } {
+  return withDb(dataDir, (db) => {
+    const u = findUser(db, userRef);
+    if (u.pay_account === '' && u.pay_name === '') throw new StaffError(`${u.phone} has no Alipay account bound`);
+    clearPayout(db, u.id);
+    return { phone: u.phone, payName: u.pay_name, payAccount: u.pay_account };
+  });
+}
+
+/**
+ * Creates an account with a password drawn at random (shown to staff once, never stored in the
+ * clear), optionally as an apprentice of the user whose invitation code is given.
+ */
+export async function createInvitedUser(dataDir: string, phone: string, inviteCode?: string, now = Date.now()): Promise<{ id: number; password: string }> {
+  if (!/^1[3-9]\d{9}$/.test(phone)) throw new StaffError(`not a mobile number: ${phone}`);
+  const password = randomPassword();
+  const id = await createUser(dataDir, phone, password, { inviteCode }, now);
+  return { id, password };
 }

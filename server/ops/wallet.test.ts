@@ -1,5 +1,6 @@
-/** The demo wallet and invitations a first start writes. */
+/** The demo wallet and invitations a first start writes, and the staff verbs for payout accounts and invited users. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin.ts';
 import { CLIENT_KEY, startTestServer, type TestServer } from '../testing.ts';
 
 let t: TestServer;
@@ -7,6 +8,13 @@ beforeAll(async () => {
   t = await startTestServer();
 });
 afterAll(() => t.close());
+
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const code = await runAdmin(argv, t.dataDir, (s) => { out += `${s}\n`; }, (s) => { err += `${s}\n`; });
+  return { code, out, err };
+}
 
 const login = async (phone: string, password: string): Promise<string> =>
   (await t.get<{ token: string }>('/api_loginvali.zq', { phone, vie: CLIENT_KEY, password })).body.token;
@@ -49,5 +57,65 @@ describe('the demo account', () => {
     expect(body.yx).toBeLessThan(body.zs);
     expect(new Set(body.xia.map((a) => a.isweb))).toEqual(new Set(['手机APP', '网页']));
     expect(body.xia.some((a) => cents(a.relmoney) === 0)).toBe(true);
+  });
+});
+
+describe('unbind', () => {
+  it('forgets the Alipay account, so that the next withdrawal asks for a new one', async () => {
+    const phone = '13530000001';
+    const token = await t.signUp(phone);
+    await t.get('/api_usersetpay.zq', { token, payname: '周八', payno: 'zhou8@example.com' });
+    const done = await admin('unbind', phone);
+    expect(done).toMatchObject({ code: 0, err: '' });
+    expect(done.out).toContain('zhou8@example.com');
+    expect((await t.get<{ ud: Row }>('/api_user.zq', { token })).body.ud).toMatchObject({ name: '', payno: '' });
+    expect((await t.get('/api_useristi.zq', { token, style: 1 })).body.status).toBe(3);
+  });
+
+  it.each([
+    [['unbind'], 'usage: npm run admin -- unbind'],
+    [['unbind', '13999999999'], 'no user 13999999999'],
+    [['unbind', '13800138001'], 'no user 13800138001'],
+  ])('%j fails with "%s"', async (argv, message) => {
+    const { code, err } = await admin(...argv);
+    expect(code).toBe(1);
+    expect(err).toContain(message);
+  });
+
+  it('says so when nothing is bound', async () => {
+    const phone = '13530000002';
+    await t.signUp(phone);
+    expect(await admin('unbind', phone)).toMatchObject({ code: 1, err: expect.stringContaining('has no Alipay account bound') });
+  });
+});
+
+describe('adduser', () => {
+  it("creates an apprentice of the code's owner, with a password shown once that logs in", async () => {
+    const inviterToken = await t.signUp('13540000001');
+    const { body: face } = await t.get<{ aid: string }>('/api_useryaocode.zq', { token: inviterToken });
+    const { code, out } = await admin('adduser', '13540000002', face.aid.toLowerCase());
+    expect(code).toBe(0);
+    expect(out).toContain(`invited by code ${face.aid}`);
+    const password = /password (\S+)/.exec(out)![1]!;
+    expect(await login('13540000002', password)).toMatch(/^[0-9a-f]{64}$/);
+    const { body } = await t.get<{ zs: number; xia: Row[] }>('/api_useryaoinfo.zq', { token: inviterToken });
+    expect(body.zs).toBe(1);
+    expect(body.xia[0]!.mobile).toBe('135****0002');
+  });
+
+  it('creates a user without an inviter when no code is given', async () => {
+    const { code, out } = await admin('adduser', '13540000003');
+    expect(code).toBe(0);
+    expect(out).not.toContain('invited');
+  });
+
+  it.each([
+    [['adduser', '13540000004', 'ZZZZZZ'], 'no invitation code ZZZZZZ'],
+    [['adduser', '12345'], 'not a mobile number: 12345'],
+    [['adduser', '13800138000'], '该用户已经注册'],
+  ])('%j fails with "%s"', async (argv, message) => {
+    const { code, err } = await admin(...argv);
+    expect(code).toBe(1);
+    expect(err).toContain(message);
   });
 });
