@@ -1,14 +1,16 @@
 /**
  * The registration screen: phone number, SMS code, password and an optional invitation code.
  * Registering does not sign in: on success, and when the number is taken, the screen goes back to
- * the login screen below it.
+ * the login screen below it. An invitation address opens it with `yao` in its route, which fills
+ * the invitation field.
  */
 import { reactive } from 'vue';
 import { statusIs } from '@/common/answer';
 import type { App } from '@/common/app';
+import type { Query } from '@/common/shell/navigator';
 import { createSmsCode } from '@/common/sms-code';
 
-export function createRegisterPage(app: App) {
+export function createRegisterPage(app: App, query: Query) {
   const sms = createSmsCode(app, 'reg');
   let closed = false;
 
@@ -22,7 +24,7 @@ export function createRegisterPage(app: App) {
     username: '',
     code: '',
     pwd: '',
-    yao: '',
+    yao: query.yao ?? '',
     smsbtn: sms.button,
 
     getsmscode: (): Promise<void> => sms.request(page.username),

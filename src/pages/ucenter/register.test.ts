@@ -107,6 +107,21 @@ describe('the registration screen', () => {
     expect({ username: page.username, code: page.code, pwd: page.pwd, yao: page.yao }).toEqual({ ...filled, yao: 'A8' });
   });
 
+  it.each([
+    ['an invitation address', 'yao=K7M2QX', 'K7M2QX'],
+    ['an invitation address with an encoded code', 'yao=%E9%82%80A1', '邀A1'],
+    ['an empty code in its address', 'yao=', ''],
+  ])('opened from %s fills the invitation field with the code, and registers with it', async (_, search, code) => {
+    const { app, server } = makeApp();
+    const page = (await openPage(app, `/pages/ucenter/register?${search}`, createRegisterPage))!;
+    expect(page.yao).toBe(code);
+    expect(server.requests).toEqual([]);
+    server.json(REG_PATH, { status: 0, msg: '' });
+    Object.assign(page, { username: '13800138000', code: '123456', pwd: 'secret' });
+    await page.btn();
+    expect(server.lines).toEqual([`/api_loginreg.zq?phone=13800138000&code=123456&password=secret&yao=${code}&regty=2`]);
+  });
+
   it('the code button asks for "请输入手机号" where the register button asks for "请输入用户名"', async () => {
     const { page, platform } = await openRegister();
     await page.getsmscode();
