@@ -29,7 +29,7 @@ export const screens: ScreenViews = {
   'pages/ucenter/yaoinfo': EmptyPage,
   'pages/ucenter/yaocode': EmptyPage,
   'pages/ucenter/jilu': EmptyPage,
-  'pages/ucenter/qianbao': EmptyPage,
+  'pages/ucenter/qianbao': lazy(() => import('./ucenter/qianbao.vue')),
   'pages/ucenter/fankui': lazy(() => import('./ucenter/fankui.vue')),
   'pages/ucenter/tixian': EmptyPage,
   'pages/ucenter/help': EmptyPage,
