@@ -31,7 +31,7 @@ export const screens: ScreenViews = {
   'pages/ucenter/jilu': EmptyPage,
   'pages/ucenter/qianbao': lazy(() => import('./ucenter/qianbao.vue')),
   'pages/ucenter/fankui': lazy(() => import('./ucenter/fankui.vue')),
-  'pages/ucenter/tixian': EmptyPage,
+  'pages/ucenter/tixian': lazy(() => import('./ucenter/tixian.vue')),
   'pages/ucenter/help': EmptyPage,
   'pages/ucenter/login': lazy(() => import('./ucenter/login.vue')),
   'pages/ucenter/register': lazy(() => import('./ucenter/register.vue')),
