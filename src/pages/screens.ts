@@ -24,7 +24,7 @@ export const screens: ScreenViews = {
   'pages/ucenter/index': lazy(() => import('./ucenter/index.vue')),
   'pages/ucenter/userinfo': lazy(() => import('./ucenter/userinfo.vue')),
   'pages/ucenter/guanyu': EmptyPage,
-  'pages/ucenter/pay': EmptyPage,
+  'pages/ucenter/pay': lazy(() => import('./ucenter/pay.vue')),
   'pages/ucenter/yaoqing': EmptyPage,
   'pages/ucenter/yaoinfo': EmptyPage,
   'pages/ucenter/yaocode': EmptyPage,
