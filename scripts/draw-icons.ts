@@ -1,8 +1,8 @@
 /**
- * Draws the app's own pictures (tab icons, logo) as PNG files from the SVG below, in Chromium.
+ * Draws the app's own pictures (tab icons, logo, the invite landing's reward picture) as PNG files from the SVG below, in Chromium.
  * Run with `npx tsx scripts/draw-icons.ts` after changing a drawing; the PNGs are committed.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
 
@@ -29,6 +29,14 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width=
   <circle cx="72" cy="24" r="7" fill="#ffd24a"/>
 </svg>`;
 
+/** The reward picture of the invite landing; the reward is printed over its lower half. */
+const rewardPacket = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 96" width="160" height="192">
+  <rect x="4" y="4" width="72" height="88" rx="10" fill="#e8412c"/>
+  <path d="M4 14a10 10 0 0 1 10-10h52a10 10 0 0 1 10 10v18c-10 9-23 13-36 13S14 41 4 32z" fill="#c9301d"/>
+  <circle cx="40" cy="44" r="11" fill="#ffcf4a"/>
+  <path d="M35 40l5 5 5-5M40 45v7M35.5 47h9" fill="none" stroke="#c9301d" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`;
+
 async function render(svg: string, size: number, out: string, page: Page): Promise<void> {
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
@@ -42,4 +50,6 @@ for (const [file, shape, colour] of icons) {
   await render(svg, 48, `src/static/img/footer/${file}`, page);
 }
 await render(logo, 192, 'src/static/img/common/logo.png', page);
+mkdirSync('src/static/img/ucenter', { recursive: true });
+await render(rewardPacket, 192, 'src/static/img/ucenter/tui4.png', page);
 await browser.close();

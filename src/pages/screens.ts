@@ -25,7 +25,7 @@ export const screens: ScreenViews = {
   'pages/ucenter/userinfo': lazy(() => import('./ucenter/userinfo.vue')),
   'pages/ucenter/guanyu': EmptyPage,
   'pages/ucenter/pay': lazy(() => import('./ucenter/pay.vue')),
-  'pages/ucenter/yaoqing': EmptyPage,
+  'pages/ucenter/yaoqing': lazy(() => import('./ucenter/yaoqing.vue')),
   'pages/ucenter/yaoinfo': EmptyPage,
   'pages/ucenter/yaocode': EmptyPage,
   'pages/ucenter/jilu': EmptyPage,
