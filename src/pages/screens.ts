@@ -26,7 +26,7 @@ export const screens: ScreenViews = {
   'pages/ucenter/guanyu': EmptyPage,
   'pages/ucenter/pay': lazy(() => import('./ucenter/pay.vue')),
   'pages/ucenter/yaoqing': lazy(() => import('./ucenter/yaoqing.vue')),
-  'pages/ucenter/yaoinfo': EmptyPage,
+  'pages/ucenter/yaoinfo': lazy(() => import('./ucenter/yaoinfo.vue')),
   'pages/ucenter/yaocode': EmptyPage,
   'pages/ucenter/jilu': EmptyPage,
   'pages/ucenter/qianbao': lazy(() => import('./ucenter/qianbao.vue')),

@@ -1,0 +1,23 @@
+/** Apprentice details: the totals and every apprentice with what each has brought in, shown as sent. */
+import { reactive } from 'vue';
+import type { App } from '@/common/app';
+import { endpoints, type AnswerOf } from '@/common/endpoints';
+
+export type Apprentice = AnswerOf<'/api_useryaoinfo.zq'>['xia'][number];
+
+export function createYaoinfoPage(app: App) {
+  const page = reactive({
+    /** The whole answer: `zmo`, `zs` and `yx` show from it. */
+    data: endpoints['/api_useryaoinfo.zq'].decode({}),
+    xia: [] as Apprentice[],
+    token: '',
+
+    async load(): Promise<void> {
+      const outcome = await app.api.call('/api_useryaoinfo.zq', { token: page.token });
+      if (outcome.kind !== 'answer') return;
+      page.data = outcome.data;
+      page.xia = outcome.data.xia;
+    },
+  });
+  return page;
+}
