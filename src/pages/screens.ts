@@ -27,7 +27,7 @@ export const screens: ScreenViews = {
   'pages/ucenter/pay': lazy(() => import('./ucenter/pay.vue')),
   'pages/ucenter/yaoqing': lazy(() => import('./ucenter/yaoqing.vue')),
   'pages/ucenter/yaoinfo': lazy(() => import('./ucenter/yaoinfo.vue')),
-  'pages/ucenter/yaocode': EmptyPage,
+  'pages/ucenter/yaocode': lazy(() => import('./ucenter/yaocode.vue')),
   'pages/ucenter/jilu': EmptyPage,
   'pages/ucenter/qianbao': lazy(() => import('./ucenter/qianbao.vue')),
   'pages/ucenter/fankui': lazy(() => import('./ucenter/fankui.vue')),
