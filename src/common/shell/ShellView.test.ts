@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, reactive } from 'vue';
+import { defineAsyncComponent, defineComponent, h, reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { LoginRecord } from '../login-record';
 import { flush, makeApp, signedIn } from '../../../test/make-app';
@@ -122,6 +122,27 @@ describe('the shell', () => {
     const button = visibleScreens(wrapper)[0]!.find('.title-bar__button');
     expect(button.text()).toBe('注册');
     await button.trigger('click');
+    expect(events.at(-1)).toBe('button pages/ucenter/login');
+  });
+
+  it('shows the title-bar button only once a lazily loaded view has attached its page, so no tap is lost', async () => {
+    const t = makeApp({ record: signedIn() });
+    const events: string[] = [];
+    const views = recordingViews(events);
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => { arrive = r; });
+    const slow = defineAsyncComponent(async () => { await arrived; return views['pages/ucenter/login']!; });
+    const wrapper = mount(ShellView, {
+      global: { provide: { [APP_KEY as symbol]: t.app, [SCREENS_KEY as symbol]: { ...views, 'pages/ucenter/login': slow } } },
+    });
+    t.app.nav.open('/pages/ucenter/login');
+    await flush();
+    const bar = () => visibleScreens(wrapper)[0]!;
+    expect(bar().find('h1').text()).toBe('登录');
+    expect(bar().find('.title-bar__button').exists()).toBe(false);
+    arrive();
+    await flush();
+    await bar().find('.title-bar__button').trigger('click');
     expect(events.at(-1)).toBe('button pages/ucenter/login');
   });
 
