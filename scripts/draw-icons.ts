@@ -1,5 +1,5 @@
 /**
- * Draws the app's own pictures (tab icons, logo, the invite landing's reward picture) as PNG files from the SVG below, in Chromium.
+ * Draws the app's own pictures (tab icons, logo, the invite landing's reward picture, the leaderboard's crowns) as PNG files from the SVG below, in Chromium.
  * Run with `npx tsx scripts/draw-icons.ts` after changing a drawing; the PNGs are committed.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -52,4 +52,22 @@ for (const [file, shape, colour] of icons) {
 await render(logo, 192, 'src/static/img/common/logo.png', page);
 mkdirSync('src/static/img/ucenter', { recursive: true });
 await render(rewardPacket, 192, 'src/static/img/ucenter/tui4.png', page);
+
+// The leaderboard's podium: a crown over each place, gold for the first, silver, bronze.
+const crown = (fill: string, shade: string, gem: string): string => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -1 68 50" width="136" height="100">
+  <path d="M8 40 4 12l16 12L32 4l12 20 16-12-4 28z" fill="${fill}" stroke="${shade}" stroke-width="2.5" stroke-linejoin="round"/>
+  <rect x="8" y="38" width="48" height="7" rx="3" fill="${shade}"/>
+  <circle cx="4" cy="12" r="3.5" fill="${fill}" stroke="${shade}" stroke-width="2"/>
+  <circle cx="32" cy="5" r="3.5" fill="${fill}" stroke="${shade}" stroke-width="2"/>
+  <circle cx="60" cy="12" r="3.5" fill="${fill}" stroke="${shade}" stroke-width="2"/>
+  <circle cx="32" cy="29" r="5" fill="${gem}"/>
+  <circle cx="18" cy="32" r="3" fill="#fff" opacity=".85"/>
+  <circle cx="46" cy="32" r="3" fill="#fff" opacity=".85"/>
+</svg>`;
+const crowns: [file: string, fill: string, shade: string, gem: string][] = [
+  ['bx1.png', '#ffd24a', '#e0a100', '#f44f01'],
+  ['bx2.png', '#e6ebf0', '#9aa5b1', '#4a90e2'],
+  ['bx3.png', '#f0b27a', '#b8743a', '#2eaa6a'],
+];
+for (const [file, fill, shade, gem] of crowns) await render(crown(fill, shade, gem), 136, `src/static/img/common/${file}`, page);
 await browser.close();

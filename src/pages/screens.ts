@@ -12,8 +12,8 @@ export const lazy = (load: () => Promise<Component | { default: Component }>): C
 export const screens: ScreenViews = {
   'pages/index/index': EmptyPage,
   'pages/index/task': EmptyPage,
-  'pages/index/zhi': EmptyPage,
-  'pages/index/pai': EmptyPage,
+  'pages/index/zhi': lazy(() => import('./index/zhi.vue')),
+  'pages/index/pai': lazy(() => import('./index/pai.vue')),
   'pages/index/shi': EmptyPage,
   'pages/index/urllink': EmptyPage,
   'pages/pro/index': EmptyPage,
@@ -37,5 +37,5 @@ export const screens: ScreenViews = {
   'pages/ucenter/register': lazy(() => import('./ucenter/register.vue')),
   'pages/ucenter/zhao': lazy(() => import('./ucenter/zhao.vue')),
   'pages/ucenter/remsg': lazy(() => import('./ucenter/remsg.vue')),
-  'pages/text/index': EmptyPage,
+  'pages/text/index': lazy(() => import('./text/index.vue')),
 };
