@@ -1,0 +1,32 @@
+/**
+ * About us: the platform's name, the installed version, the introduction and the business
+ * contacts. The version is read from the device before the call, so it shows even when the call
+ * fails; everything else comes from the answer's `da`.
+ */
+import { reactive } from 'vue';
+import type { App } from '@/common/app';
+import type { AnswerOf } from '@/common/endpoints';
+
+export type AboutRecord = AnswerOf<'/api_guanyu.zq'>['da'];
+
+export function createGuanyuPage(app: App) {
+  const page = reactive({
+    token: '',
+    /** The installed app's version as the platform reports it. */
+    ban: '',
+    /** The answer's `da`; empty fields until it has come. */
+    data: { name: '', jj: '', yx: '', wx: '' } as AboutRecord,
+
+    /** A transport failure shows the endpoint's modal; the page keeps the version and its headings. */
+    async load(): Promise<void> {
+      try {
+        page.ban = (await app.platform.deviceFacts()).appVersion;
+      } catch {
+        // No facts from the device: no version, and the call still goes.
+      }
+      const outcome = await app.api.call('/api_guanyu.zq', { token: page.token });
+      if (outcome.kind === 'answer') page.data = outcome.data.da;
+    },
+  });
+  return page;
+}
