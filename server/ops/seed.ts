@@ -239,6 +239,29 @@ function seedWallet(db: Db, demo: number, bounty: (n: number) => number, hashes:
   pastClaim(db, waiting!, bounty(1), 'claimed', at(2.4), 24);
   ask('1.00', 2);
 }
+/**
+ * The demo user's inbox beside the review messages its history brings: notices already read and
+ * unread ones, one of them with a picture, a link and a table wider than a phone.
+ */
+function seedInbox(db: Db, userId: number, now: number): void {
+  const messages: [title: string, html: string, daysAgo: number, read: boolean][] = [
+    ['欢迎来到 Moltavi', '<p>欢迎加入！先看看<b>新手指引</b>，领取第一个任务吧。</p><p>邀请好友注册还能获得徒弟收入分成。</p>', 7, true],
+    ['平台公告：提现审核时间', '<p>提现审核时间为工作日 9:00~21:00，非工作日顺延。</p>', 5, true],
+    ['邀请好友活动规则', `<p>即日起邀请好友注册 Moltavi：</p>
+<ol><li>好友首次完成任务，你得 <b>1.00</b> 元注册奖励；</li><li>好友每完成一个悬赏，你得其奖励的 <b>10%</b>；</li><li>分成长期有效，上不封顶。</li></ol>
+<p style="color:#999;font-size:12px">刷量、作弊所得奖励将被收回。</p>`, 3, false],
+    ['新手福利：首个任务奖励翻倍', `<p><img src="/pics/message-welfare.svg" alt="新手福利"></p>
+<p>注册 7 天内完成的<b>第一个</b>悬赏任务，审核通过后奖励<span style="color:#e33">翻倍</span>发放。</p>
+<table border="1"><thead><tr><th>任务</th><th>原奖励</th><th>翻倍后</th><th>名额</th><th>完成时限</th><th>审核时间</th></tr></thead>
+<tbody><tr><td>新用户注册领红包</td><td>3.00 元</td><td>6.00 元</td><td>200</td><td>24 小时</td><td>1 个工作日</td></tr>
+<tr><td>下载阅读APP试读3分钟</td><td>2.50 元</td><td>5.00 元</td><td>100</td><td>12 小时</td><td>1 个工作日</td></tr></tbody></table>
+<p>活动详情见<a href="/pics/promo.html">活动页面</a>。</p>`, 1, false],
+  ];
+  for (const [title, html, daysAgo, read] of messages) {
+    const id = sendMessage(db, userId, title, html, now - daysAgo * DAY);
+    if (read) db.prepare('UPDATE messages SET read_at = ? WHERE id = ?').run(now - daysAgo * DAY + HOUR, id);
+  }
+}
 
 /** Seeds an empty database; returns the demo login, or null when the database was seeded before. */
 export async function seedDemo(db: Db, now: number): Promise<{ phone: string; password: string } | null> {
@@ -286,9 +309,7 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
     ];
     for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) happen(now - hoursAgo * HOUR);
 
-    const read = sendMessage(db, demo, '平台公告：提现审核时间', '<p>提现审核时间为工作日 9:00~21:00，非工作日顺延。</p>', now - 5 * DAY);
-    db.prepare('UPDATE messages SET read_at = ? WHERE id = ?').run(now - 5 * DAY, read);
-    sendMessage(db, demo, '欢迎来到 Moltavi', '<p>欢迎加入！先看看<b>新手指引</b>，领取第一个任务吧。</p><p>邀请好友注册还能获得徒弟收入分成。</p>', now - 7 * DAY);
+    seedInbox(db, demo, now);
 
     db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now));
   }).immediate();
