@@ -6,7 +6,8 @@
 import type { Db } from '../store/db.ts';
 import { figures, recentRewards, totalPaidOut } from './ledger.ts';
 import { formatCents } from './money.ts';
-import { getSetting } from './settings.ts';
+import { getSetting, setSetting, type SettingKey } from './settings.ts';
+import { StaffError } from './staff-error.ts';
 import { dayKey, formatShortTime } from './time.ts';
 import type { Absolute } from './urls.ts';
 import { avatarPath, maskPhone, type UserRow } from './users.ts';
@@ -131,4 +132,55 @@ export function updateAnswer(config: UpdateConfig, version: string, abs: Absolut
     Android: abs(config.androidUrl),
     note: config.note === '' ? `发现新版本 ${config.latestVersion}，是否更新？` : config.note,
   };
+}
+
+// Staff edits: the text documents, the help entries and the about record.
+
+/** The documents the app asks for by number. */
+export const DOCUMENT_NAMES: Readonly<Record<number, string>> = { 1: '注册协议', 2: '发布悬赏须知', 3: '新手指引' };
+
+export function setDocument(db: Db, st: number, html: string): void {
+  if (!Object.prototype.hasOwnProperty.call(DOCUMENT_NAMES, st)) throw new StaffError(`no document ${st} (1 registration terms, 2 publish notice, 3 newbie guide)`);
+  db.prepare('INSERT INTO documents (st, html) VALUES (?, ?) ON CONFLICT (st) DO UPDATE SET html = excluded.html').run(st, html);
+}
+
+interface HelpRow { readonly id: number; readonly name: string; readonly cont: string }
+
+const helpRows = (db: Db): HelpRow[] =>
+  db.prepare<[], HelpRow>('SELECT id, name, cont FROM help ORDER BY position, id').all();
+
+/**
+ * Sets the help entry at place `n` (from 1, as the app numbers them), or adds one after the last
+ * when `n` is one more than their count.
+ */
+export function setHelpEntry(db: Db, n: number, name: string, cont: string): 'replaced' | 'added' {
+  if (name.trim() === '') throw new StaffError('a help entry needs a title');
+  return db.transaction(() => {
+    const rows = helpRows(db);
+    if (!Number.isSafeInteger(n) || n < 1 || n > rows.length + 1) throw new StaffError(`no help entry ${n} (there are ${rows.length}; ${rows.length + 1} adds one)`);
+    const row = rows[n - 1];
+    if (row) {
+      db.prepare('UPDATE help SET name = ?, cont = ? WHERE id = ?').run(name, cont, row.id);
+      return 'replaced' as const;
+    }
+    const last = db.prepare<[], { p: number }>('SELECT COALESCE(MAX(position), 0) AS p FROM help').get()!.p;
+    db.prepare('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)').run(last + 1, name, cont);
+    return 'added' as const;
+  }).immediate();
+}
+
+/** Removes the help entry at place `n`; the ones after it move up. */
+export function removeHelpEntry(db: Db, n: number): void {
+  const row = Number.isSafeInteger(n) && n >= 1 ? helpRows(db)[n - 1] : undefined;
+  if (!row) throw new StaffError(`no help entry ${n}`);
+  db.prepare('DELETE FROM help WHERE id = ?').run(row.id);
+}
+
+/** The about record's fields as staff name them, with the setting each is kept in. */
+export const ABOUT_FIELDS = { name: 'about_name', intro: 'about_intro', mail: 'about_mail', wechat: 'about_wechat' } as const satisfies Record<string, SettingKey>;
+export type AboutField = keyof typeof ABOUT_FIELDS;
+
+export function setAboutField(db: Db, field: string, value: string): void {
+  if (!Object.prototype.hasOwnProperty.call(ABOUT_FIELDS, field)) throw new StaffError(`no about field "${field}" (${Object.keys(ABOUT_FIELDS).join(', ')})`);
+  setSetting(db, ABOUT_FIELDS[field as AboutField], value);
 }

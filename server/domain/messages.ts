@@ -32,11 +32,37 @@ export function openMessage(db: Db, userId: number, id: number, now: number): { 
     'SELECT title, body, created_at FROM messages WHERE id = ? AND user_id = ?',
   ).get(id, userId);
   if (!m) return undefined;
-  db.prepare('UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL').run(now, id);
+  db.prepare('UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(now, id, userId);
   return { title: m.title, addtime: formatTime(m.created_at), txt: m.body };
 }
 
 /** Staff-written text put into a message, which the app shows as HTML. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A message as staff see it: whose it is and whether it has been read. */
+export interface MessageRecord {
+  readonly id: number;
+  readonly userId: number;
+  readonly title: string;
+  readonly createdAt: number;
+  readonly readAt: number | null;
+}
+
+export function messageRecord(db: Db, id: number): MessageRecord | undefined {
+  return db.prepare<[number], MessageRecord>(
+    'SELECT id, user_id AS userId, title, created_at AS createdAt, read_at AS readAt FROM messages WHERE id = ?',
+  ).get(id);
+}
+
+export function userMessageRecords(db: Db, userId: number): MessageRecord[] {
+  return db.prepare<[number], MessageRecord>(
+    'SELECT id, user_id AS userId, title, created_at AS createdAt, read_at AS readAt FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+  ).all(userId);
+}
+
+/** Turns a message back to unread: it counts on the badge and shows dark again. False when there is none. */
+export function markUnread(db: Db, id: number): boolean {
+  return db.prepare('UPDATE messages SET read_at = NULL WHERE id = ?').run(id).changes > 0;
 }

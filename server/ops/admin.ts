@@ -177,6 +177,54 @@ const verbs: Record<string, Verb> = {
     usage: 'qq-picture <picture file | default>', about: "put up the QQ group's picture (PNG, JPEG, GIF or WebP), or our own again", needs: 1,
     run: (dir, [file]) => `QQ group picture set to ${op.setQqGroupPicture(dir, file!)}`,
   },
+  // The inbox, the text documents, the help entries and the about page.
+  'message-html': {
+    usage: 'message-html <phone or user id> <title> <file.html>', about: 'send a message whose body is the HTML in a file (the app sanitises it)', needs: 3,
+    run: (dir, [user, title, file]) => `sent message ${op.sendHtmlMessageFile(dir, user!, title!, file!)}`,
+  },
+  messages: {
+    usage: 'messages <phone or user id>', about: "list a user's messages, newest first, with when each was read", needs: 1,
+    run: (dir, [user]) => table(op.listMessages(dir, user!).map((m) => ({ id: m.id, title: m.title, sent: m.sent, read: m.read }))),
+  },
+  unread: {
+    usage: 'unread <message id>', about: 'mark a message unread again', needs: 1,
+    run: (dir, [id]) => {
+      op.markMessageUnread(dir, id!);
+      return `message ${id} is unread`;
+    },
+  },
+  document: {
+    usage: 'document <1|2|3> [file.html]', about: 'print a text document (1 registration terms, 2 publish notice, 3 newbie guide), or replace it with a file', needs: 1,
+    run: (dir, [st, file]) => {
+      if (file === undefined) return op.readDocument(dir, st!);
+      op.setDocumentFile(dir, st!, file);
+      return `document ${st} replaced`;
+    },
+  },
+  'help-entries': {
+    usage: 'help-entries', about: 'list the help entries as the app numbers them', needs: 0,
+    run: (dir) => table(op.listHelp(dir).map((e) => ({ n: e.n, title: e.name, text: e.cont.length > 60 ? `${e.cont.slice(0, 60)}…` : e.cont }))),
+  },
+  'help-set': {
+    usage: 'help-set <n> <title> <file.html>', about: 'replace help entry n, or add one with n one past the last', needs: 3,
+    run: (dir, [n, title, file]) => `help entry ${n} ${op.setHelpEntryFile(dir, n!, title!, file!)}`,
+  },
+  'help-remove': {
+    usage: 'help-remove <n>', about: 'remove help entry n; the ones after it move up', needs: 1,
+    run: (dir, [n]) => {
+      op.removeHelpEntry(dir, n!);
+      return `help entry ${n} removed`;
+    },
+  },
+  about: {
+    usage: 'about [name|intro|mail|wechat <text...>]', about: 'show the about page, or set one of its fields', needs: 0,
+    run: (dir, [field, ...value]) => {
+      if (field === undefined) return table(Object.entries(op.showAbout(dir)).map(([f, v]) => ({ field: f, value: v })));
+      if (value.length === 0) throw new op.StaffError('usage: npm run admin -- about <name|intro|mail|wechat> <text...>');
+      op.setAbout(dir, field, value.join(' '));
+      return `about ${field} set`;
+    },
+  },
 };
 
 /** Text that users sent, on one line, its line breaks shown as \n (printing escapes the rest). */

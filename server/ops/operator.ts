@@ -8,6 +8,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { clearPayout, createAccount, setPassword } from '../domain/accounts.ts';
+import * as content from '../domain/content.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
 import { figures } from '../domain/ledger.ts';
 import * as inbox from '../domain/messages.ts';
@@ -238,4 +239,109 @@ export async function createInvitedUser(dataDir: string, phone: string, inviteCo
   const password = randomPassword();
   const id = await createUser(dataDir, phone, password, { inviteCode }, now);
   return { id, password };
+}
+// The inbox, the text documents, the help entries and the about record.
+
+/** Largest HTML file staff may put into a message, a document or a help entry. */
+const MAX_HTML_BYTES = 256 * 1024;
+
+/** A UTF-8 text file of HTML; empty, oversized, unreadable or binary files are refused. */
+export function readHtmlFile(file: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch (err) {
+    throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (bytes.length > MAX_HTML_BYTES) throw new StaffError(`${file} is larger than ${MAX_HTML_BYTES / 1024} KB`);
+  let html: string;
+  try {
+    html = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new StaffError(`${file} is not UTF-8 text`);
+  }
+  if (html.trim() === '') throw new StaffError(`${file} is empty`);
+  if (html.includes('\0')) throw new StaffError(`${file} is not a text file`);
+  return html.replace(/^\uFEFF/, '');
+}
+
+/** Sends a message whose body is HTML, kept as written (the app sanitises it). Returns its id. */
+export function sendHtmlMessage(dataDir: string, userRef: string, title: string, html: string, now = Date.now()): number {
+  if (title.trim() === '') throw new StaffError('a message needs a title');
+  if (html.trim() === '') throw new StaffError('a message needs a body');
+  return withDb(dataDir, (db) => inbox.sendMessage(db, findUser(db, userRef).id, title, html, now));
+}
+
+export function sendHtmlMessageFile(dataDir: string, userRef: string, title: string, file: string, now = Date.now()): number {
+  return sendHtmlMessage(dataDir, userRef, title, readHtmlFile(file), now);
+}
+
+export interface MessageView {
+  readonly id: number;
+  readonly title: string;
+  readonly sent: string;
+  readonly read: string;
+}
+
+/** A user's messages, newest first, with when each was read. */
+export function listMessages(dataDir: string, userRef: string): MessageView[] {
+  return withDb(dataDir, (db) => inbox.userMessageRecords(db, findUser(db, userRef).id).map((m) => ({
+    id: m.id, title: m.title, sent: formatTime(m.createdAt), read: m.readAt === null ? '' : formatTime(m.readAt),
+  })));
+}
+
+/** Turns a message back to unread for its user. */
+export function markMessageUnread(dataDir: string, messageId: string | number): void {
+  withDb(dataDir, (db) => {
+    if (!inbox.markUnread(db, id(messageId))) throw new StaffError(`no message ${messageId}`);
+  });
+}
+
+function documentNumber(text: string | number): number {
+  const st = Number(text);
+  if (!Object.prototype.hasOwnProperty.call(content.DOCUMENT_NAMES, st)) throw new StaffError(`no document ${text} (1 registration terms, 2 publish notice, 3 newbie guide)`);
+  return st;
+}
+
+/** The HTML of document `st` (1 registration terms, 2 publish notice, 3 newbie guide). */
+export function readDocument(dataDir: string, st: string | number): string {
+  return withDb(dataDir, (db) => content.documentHtml(db, documentNumber(st)) ?? '');
+}
+
+export function setDocument(dataDir: string, st: string | number, html: string): void {
+  withDb(dataDir, (db) => content.setDocument(db, documentNumber(st), html));
+}
+
+export function setDocumentFile(dataDir: string, st: string | number, file: string): void {
+  setDocument(dataDir, st, readHtmlFile(file));
+}
+
+/** The help entries numbered as the app numbers them. */
+export function listHelp(dataDir: string): { n: number; name: string; cont: string }[] {
+  return withDb(dataDir, (db) => content.helpEntries(db).map((e, i) => ({ n: i + 1, ...e })));
+}
+
+/** Sets help entry `n` (or adds one when `n` is one past the last). */
+export function setHelpEntry(dataDir: string, n: string | number, name: string, cont: string): 'replaced' | 'added' {
+  return withDb(dataDir, (db) => content.setHelpEntry(db, id(n), name, cont));
+}
+
+export function setHelpEntryFile(dataDir: string, n: string | number, name: string, file: string): 'replaced' | 'added' {
+  return setHelpEntry(dataDir, n, name, readHtmlFile(file));
+}
+
+export function removeHelpEntry(dataDir: string, n: string | number): void {
+  withDb(dataDir, (db) => content.removeHelpEntry(db, id(n)));
+}
+
+export function showAbout(dataDir: string): { name: string; intro: string; mail: string; wechat: string } {
+  return withDb(dataDir, (db) => {
+    const a = content.aboutRecord(db);
+    return { name: a.name, intro: a.jj, mail: a.yx, wechat: a.wx };
+  });
+}
+
+/** Sets one field of the about page: name, intro, mail or wechat. */
+export function setAbout(dataDir: string, field: string, value: string): void {
+  withDb(dataDir, (db) => content.setAboutField(db, field, value));
 }

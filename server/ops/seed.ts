@@ -239,6 +239,7 @@ function seedWallet(db: Db, demo: number, bounty: (n: number) => number, hashes:
   pastClaim(db, waiting!, bounty(1), 'claimed', at(2.4), 24);
   ask('1.00', 2);
 }
+
 /**
  * The demo user's inbox beside the review messages its history brings: notices already read and
  * unread ones, one of them with a picture, a link and a table wider than a phone.
