@@ -31,6 +31,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.MOLTAVI_E2E_URL = server.url;
   process.env.MOLTAVI_E2E_DATA = dataDir;
+  // The demo account's password exists only on this first start: tests that read the demo content sign in with it.
+  process.env.MOLTAVI_E2E_DEMO_PASSWORD = server.demo.password ?? '';
   return async () => {
     await server.close();
     rmSync(root, { recursive: true, force: true });
