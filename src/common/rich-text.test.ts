@@ -135,6 +135,10 @@ describe('relative addresses', () => {
     expect(sanitizeHtml(input)).toBe(expected);
   });
 
+  it.each([['#'], ['#top'], [' #x']])('a link to a place in the page (%j) points nowhere rather than at the server', (href) => {
+    expect(sanitizeHtml(`<a href="${href}">x</a>`)).toBe('<a rel="noopener noreferrer">x</a>');
+  });
+
   it('a server address under a path keeps its path', () => {
     expect(sanitizeWithBase('<img src="/a.png"><img src="b.png">', 'https://api.test/app'))
       .toBe('<img src="https://api.test/a.png" loading="lazy"><img src="https://api.test/app/b.png" loading="lazy">');

@@ -119,6 +119,10 @@ function instance(): Purifier {
       // DOMPurify lets any data: address into an image; keep only picture data.
       if (/^\s*data:/i.test(data.attrValue)) {
         if (data.attrName !== 'src' || !IMAGE_DATA.test(data.attrValue.trim())) data.keepAttr = false;
+      } else if (/^\s*#/.test(data.attrValue)) {
+        // A place in the page ("#", "#top") means nothing here: read against the server's address
+        // it would open the server's front page in the browser.
+        data.keepAttr = false;
       } else {
         data.attrValue = resolveAgainst(data.attrValue, baseUrl);
       }
