@@ -148,6 +148,8 @@ test('a message of hostile markup shows as harmless text and formatting, and not
   const body = screen(page).locator('.rich-text');
   await expect(body.locator('b').first()).toHaveText('加粗');
   await expect(body).toContainText('正常文字');
+  // Links that lost their address read as plain text.
+  await expect(body.getByText('链接一', { exact: true })).toHaveCSS('color', await body.evaluate((el) => getComputedStyle(el).color));
   const appAddress = page.url();
 
   // Bring every picture into view (they load lazily) and tap whatever looks like a control.
