@@ -3,6 +3,7 @@
  * community page blank, help and about behind the login, their content from the server.
  */
 import { expect, test, type Page } from '@playwright/test';
+import { screenProblems } from './a11y';
 import { closeModal, screen, signedInUser, startApp, titleBar } from './helpers';
 
 /** Starts the app on `route` and waits for the screen's call (its address ends with `call`), answered. */
@@ -20,6 +21,7 @@ test('signed out, the newbie guide shows the server\'s document formatted, asked
   await expect(guide.locator('b').first()).toHaveText('1. 领任务');
   await expect(guide).not.toContainText('<p>');
   await expect(guide).toHaveCSS('font-size', '14px');
+  expect(await screenProblems(page)).toEqual([]);
 });
 
 test('signed out, help and about send the user to the login screen', async ({ page }) => {
@@ -39,6 +41,7 @@ test('the help centre numbers the server\'s entries from 1, titles as text and a
   const fourth = screen(page).locator('section').nth(3);
   await expect(fourth.locator('.rich-text b')).toHaveText('10%');
   await expect(fourth.locator('.rich-text')).toHaveCSS('color', 'rgb(102, 102, 102)');
+  expect(await screenProblems(page)).toEqual([]);
 });
 
 test('about us shows the logo, the version, its headings and labels before the answer, then the server\'s texts', async ({ page }, info) => {
@@ -63,6 +66,7 @@ test('about us shows the logo, the version, its headings and labels before the a
   await expect(about.getByText('Moltavi', { exact: true })).toBeVisible();
   await expect(about.getByText(/^Moltavi 是一个做任务赚零钱的平台/)).toBeVisible();
   await expect(about.locator('dd')).toHaveText(['bd@moltavi.example', 'moltavi_bd']);
+  expect(await screenProblems(page)).toEqual([]);
 });
 
 test('the leaderboard is a fixed picture: podium, prize label and six rows', async ({ page }) => {
@@ -83,8 +87,9 @@ test('the leaderboard is a fixed picture: podium, prize label and six rows', asy
 
   await expect(board.getByText('我要领奖', { exact: true })).toBeVisible();
   await expect(board.locator('.rank')).toHaveText(Array(6).fill('4会飞的猫14单￥9'));
-  await expect(board.locator('.rank__money').first()).toHaveCSS('color', 'rgb(238, 51, 51)');
+  await expect(board.locator('.rank__money').first()).toHaveCSS('color', 'rgb(211, 47, 47)');
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  expect(await screenProblems(page)).toEqual([]);
 });
 
 test('the leaderboard looks the same when its call fails, under the failure modal', async ({ page }) => {

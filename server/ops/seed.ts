@@ -252,7 +252,7 @@ function seedInbox(db: Db, userId: number, now: number): void {
 <ol><li>好友首次完成任务，你得 <b>1.00</b> 元注册奖励；</li><li>好友每完成一个悬赏，你得其奖励的 <b>10%</b>；</li><li>分成长期有效，上不封顶。</li></ol>
 <p style="color:#999;font-size:12px">刷量、作弊所得奖励将被收回。</p>`, 3, false],
     ['新手福利：首个任务奖励翻倍', `<p><img src="/pics/message-welfare.svg" alt="新手福利"></p>
-<p>注册 7 天内完成的<b>第一个</b>悬赏任务，审核通过后奖励<span style="color:#e33">翻倍</span>发放。</p>
+<p>注册 7 天内完成的<b>第一个</b>悬赏任务，审核通过后奖励<span style="color:#d32f2f">翻倍</span>发放。</p>
 <table border="1"><thead><tr><th>任务</th><th>原奖励</th><th>翻倍后</th><th>名额</th><th>完成时限</th><th>审核时间</th></tr></thead>
 <tbody><tr><td>新用户注册领红包</td><td>3.00 元</td><td>6.00 元</td><td>200</td><td>24 小时</td><td>1 个工作日</td></tr>
 <tr><td>下载阅读APP试读3分钟</td><td>2.50 元</td><td>5.00 元</td><td>100</td><td>12 小时</td><td>1 个工作日</td></tr></tbody></table>
