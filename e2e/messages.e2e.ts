@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { defaultClientKey } from '../server/config';
 import { DEMO_PHONE } from '../server/ops/seed';
 import { listMessages, sendHtmlMessage, showUser } from '../server/ops/operator';
+import { screenProblems } from './a11y';
 import { dataDir, screen, signedInUser, signInBeforeStart, startApp, tab, titleBar } from './helpers';
 
 const READ_GREY = 'rgb(187, 187, 187)';
@@ -42,6 +43,12 @@ test('the demo account\'s inbox lists its messages newest first, read ones grey,
   for (const title of titles.slice(4)) await expect(rowTitle(page, title)).toHaveCSS('color', READ_GREY);
   await expect(badge(page)).toHaveText(String(showUser(dataDir(), DEMO_PHONE).unread));
   await expect(screen(page).getByText('~我是有底线的~')).toBeVisible();
+  // The read rows' light grey is the written look, and the list-end line is the shared one.
+  expect(await screenProblems(page, ['.message--read', '.list-end'])).toEqual([]);
+
+  await row(page, '新手福利：首个任务奖励翻倍').tap();
+  await expect(screen(page).getByRole('link', { name: '活动页面' })).toBeVisible();
+  expect(await screenProblems(page)).toEqual([]);
 });
 
 test('an unread message opened and left turns grey and lowers the badge; the last one read removes it', async ({ page }, info) => {
