@@ -108,7 +108,7 @@ const FORMATTING = new Set(['A', 'B', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', '
   'FIGCAPTION', 'FIGURE', 'FONT', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR', 'I', 'IMG', 'INS', 'LI', 'MARK', 'OL', 'P', 'PRE',
   'Q', 'S', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR',
   'U', 'UL']);
-const PLAIN_ATTRIBUTES = ['alt', 'align', 'border', 'color', 'colspan', 'height', 'href', 'loading', 'rel', 'rowspan', 'size', 'src', 'style', 'title', 'valign', 'width'];
+const PLAIN_ATTRIBUTES = ['alt', 'align', 'border', 'color', 'colspan', 'height', 'href', 'loading', 'rel', 'rowspan', 'size', 'src', 'style', 'tabindex', 'title', 'valign', 'width'];
 
 for (const [policy, bypassCSP] of [['with the page\'s policy', false], ['with the policy switched off, the sanitiser alone', true]] as const) {
 test.describe(policy, () => {
@@ -178,6 +178,7 @@ test('a message of hostile markup shows as harmless text and formatting, and not
       if (!allowed.tags.includes(el.tagName)) found.push(`tag ${el.tagName}`);
       for (const attr of Array.from(el.attributes)) {
         if (!allowed.attributes.includes(attr.name)) found.push(`${el.tagName} ${attr.name}`);
+        if (attr.name === 'tabindex' && (el.tagName !== 'TABLE' || attr.value !== '0')) found.push(`${el.tagName} tabindex=${attr.value}`);
         if ((attr.name === 'href' || attr.name === 'src') && !/^https?:\/\//.test(attr.value)) found.push(`${attr.name}=${attr.value}`);
         if (attr.name === 'style' && /url|position|expression|transform|-\d/i.test(attr.value)) found.push(`style ${attr.value}`);
       }

@@ -44,7 +44,9 @@ function dangers(html: string): string[] {
         || (name === 'src' && el.tagName === 'IMG' && /^data:image\/(png|jpe?g|gif|webp);/i.test(attr.value));
       if ((name === 'href' || name === 'src') && !safeAddress) found.push(`${name}=${attr.value}`);
       if (name === 'style' && /url\s*\(|expression|javascript|position|behavior|\\/i.test(attr.value)) found.push(`style ${attr.value}`);
-      if (!['alt', 'align', 'border', 'color', 'colspan', 'height', 'href', 'loading', 'rel', 'rowspan', 'size', 'src', 'style', 'title', 'valign', 'width'].includes(name)) {
+      // The sanitiser makes tables focusable itself, and nothing else.
+      const ownTabindex = name === 'tabindex' && el.tagName === 'TABLE' && attr.value === '0';
+      if (!ownTabindex && !['alt', 'align', 'border', 'color', 'colspan', 'height', 'href', 'loading', 'rel', 'rowspan', 'size', 'src', 'style', 'title', 'valign', 'width'].includes(name)) {
         found.push(`attribute ${name}`);
       }
     }
@@ -101,6 +103,9 @@ describe('server HTML is sanitised', () => {
     expect(c.querySelector('img')?.getAttribute('src')).toBe('https://a.test/i.png');
     expect(c.querySelector('img')?.getAttribute('loading')).toBe('lazy');
     expect(c.querySelector('td')?.getAttribute('colspan')).toBe('2');
+    expect(c.querySelector('table')?.getAttribute('tabindex')).toBe('0');
+    expect(sanitizeHtml('<p tabindex="5">x</p><table tabindex="-1"><tr><td>y</td></tr></table>'))
+      .toBe('<p>x</p><table tabindex="0"><tbody><tr><td>y</td></tr></tbody></table>');
     expect(c.querySelector('font')?.getAttribute('color')).toBe('#f00');
     expect(c.querySelector('b')?.textContent).toBe('粗');
     expect(sanitizeHtml('<img src="data:image/png;base64,iVBORw0KGgo=">')).toBe('<img src="data:image/png;base64,iVBORw0KGgo=" loading="lazy">');

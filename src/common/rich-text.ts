@@ -133,6 +133,8 @@ function instance(): Purifier {
     if (node.tagName === 'A') node.setAttribute('rel', 'noopener noreferrer');
     // Pictures further down load only when scrolled to.
     if (node.tagName === 'IMG') node.setAttribute('loading', 'lazy');
+    // A wide table scrolls sideways (RichText.vue): reachable by keyboard too.
+    if (node.tagName === 'TABLE') node.setAttribute('tabindex', '0');
   });
   purifier = p;
   return p;
