@@ -45,10 +45,7 @@ test('the demo account\'s inbox lists its messages newest first, read ones grey,
   await expect(screen(page).getByText('~我是有底线的~')).toBeVisible();
   // The read rows' light grey is the written look, and the list-end line is the shared one.
   expect(await screenProblems(page, ['.message--read', '.list-end'])).toEqual([]);
-
-  await row(page, '新手福利：首个任务奖励翻倍').tap();
-  await expect(screen(page).getByRole('link', { name: '活动页面' })).toBeVisible();
-  expect(await screenProblems(page)).toEqual([]);
+  // Nothing is opened here: the demo inbox stays as seeded for every run.
 });
 
 test('an unread message opened and left turns grey and lowers the badge; the last one read removes it', async ({ page }, info) => {
@@ -80,7 +77,7 @@ test('an unread message opened and left turns grey and lowers the badge; the las
 test('a message shows its HTML formatted: a picture that fits, a table that scrolls sideways, a link that opens in the system browser', async ({ page, context }, info) => {
   const user = await signedInUser(page, info);
   const cells = (n: number) => Array.from({ length: n }, (_, i) => `<td>第${i + 1}列的内容比较长</td>`).join('');
-  send(user.phone, ['新手福利', `<p>注册 7 天内完成的<b>第一个</b>悬赏任务奖励<span style="color:#e33">翻倍</span>。</p>
+  send(user.phone, ['新手福利', `<p>注册 7 天内完成的<b>第一个</b>悬赏任务奖励<span style="color:#d32f2f">翻倍</span>。</p>
 <p><img src="/pics/message-welfare.svg" alt="新手福利图"></p>
 <table border="1"><tr>${cells(8)}</tr><tr>${cells(8)}</tr></table>
 <p>详情见<a href="/pics/promo.html">活动页面</a>。</p>`]);
@@ -104,6 +101,7 @@ test('a message shows its HTML formatted: a picture that fits, a table that scro
   const screenBody = screen(page).locator('.screen__body');
   expect(await screenBody.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  expect(await screenProblems(page)).toEqual([]);
 
   const appAddress = page.url();
   const opened = context.waitForEvent('page');
