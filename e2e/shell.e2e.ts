@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signInBeforeStart, startApp, tab, tabBar, titleBar } from './helpers';
+import { signedInUser, startApp, tab, tabBar, titleBar } from './helpers';
 
 test.describe('the app shell', () => {
   test('starts on Home with the four tabs, Home selected', async ({ page }) => {
@@ -10,8 +10,9 @@ test.describe('the app shell', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   });
 
-  test('switches tabs when signed in; the address follows', async ({ page }) => {
-    await signInBeforeStart(page, 'not-a-real-token');
+  test('switches tabs when signed in; the address follows', async ({ page }, info) => {
+    // A real login: the tabs now ask the server, and a token it does not know sends the app Home.
+    await signedInUser(page, info);
     await startApp(page);
     await tab(page, '精选').tap();
     await expect(tab(page, '精选')).toHaveAttribute('aria-selected', 'true');
