@@ -37,10 +37,12 @@ test('the demo account\'s inbox lists its messages newest first, read ones grey,
   await signInBeforeStart(page, answer.token);
   await openInbox(page);
 
-  const titles = ['任务审核通过', '新手福利：首个任务奖励翻倍', '任务审核未通过', '邀请好友活动规则', '平台公告：提现审核时间', '欢迎来到 Moltavi'];
-  await expect(screen(page).locator('.message__title')).toHaveText(titles);
-  for (const title of titles.slice(0, 4)) await expect(rowTitle(page, title)).toHaveCSS('color', UNREAD_BLACK);
-  for (const title of titles.slice(4)) await expect(rowTitle(page, title)).toHaveCSS('color', READ_GREY);
+  // The demo inbox as seeded: notices, and the messages its review and withdrawal history brought.
+  const seeded = listMessages(dataDir(), DEMO_PHONE);
+  expect(seeded.some((m) => m.read === '') && seeded.some((m) => m.read !== '')).toBe(true);
+  const titles = screen(page).locator('.message__title');
+  await expect(titles).toHaveText(seeded.map((m) => m.title));
+  for (const [i, m] of seeded.entries()) await expect(titles.nth(i)).toHaveCSS('color', m.read === '' ? UNREAD_BLACK : READ_GREY);
   await expect(badge(page)).toHaveText(String(showUser(dataDir(), DEMO_PHONE).unread));
   await expect(screen(page).getByText('~我是有底线的~')).toBeVisible();
   // The read rows' light grey is the written look, and the list-end line is the shared one.
