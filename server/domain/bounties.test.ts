@@ -1,7 +1,7 @@
 /** Bounties over HTTP: the featured orders and filter, a task's states for a user, claims, proofs, records, Home's lists. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db.ts';
-import { approveProof, listPendingProofs, publishBounty, rejectProof } from '../ops/operator.ts';
+import { approveProof, closeBounty, expireClaim, listClaims, listPendingProofs, publishBounty, rejectProof } from '../ops/operator.ts';
 import { PNG, startTestServer, type TestServer } from '../testing.ts';
 
 interface Summary { Id: number; pv: number; money: string; status: number; name: string }
@@ -178,5 +178,54 @@ describe("Home's lists", () => {
     expect((await page(1, first.page + 1)).body.chan).toEqual([]);
     expect((await page(2, 1)).body.chan.map((b) => b.Id)).not.toEqual(first.chan.map((b) => b.Id));
     expect((await page(3, 1)).body.status).toBe(0);
+  });
+});
+
+describe('staff close a task and let a claim run out', () => {
+  it('a closed task takes no more claims, while a claim already running may still be proved', async () => {
+    const id = bounty({ name: '将被关闭', places: 5 });
+    await claim(id);
+    const other = await t.signUp('13500000021');
+    closeBounty(t.dataDir, id, t.now());
+    expect((await detail(id, other)).body.star).toBe(5);
+    expect((await claim(id, other)).body).toMatchObject({ status: 0, message: '任务已结束' });
+    const rows = (await t.get<{ chan: Summary[] }>('/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 1, sx: 0 })).body.chan;
+    expect(rows.find((b) => b.Id === id)?.status).toBe(3);
+    expect((await detail(id)).body.star).toBe(2);
+    expect((await submit(id, [await upload()])).body.status).toBe(1);
+    expect(() => closeBounty(t.dataDir, id, t.now())).toThrow(`bounty ${id} is already closed`);
+    expect(() => closeBounty(t.dataDir, 999999, t.now())).toThrow('no bounty 999999');
+  });
+
+  it('a claim let run out frees its place, reads "已超时" in the records and may be claimed again', async () => {
+    const tk = await t.signUp('13500000022');
+    const id = bounty({ name: '将超时', places: 1 });
+    await claim(id, tk);
+    const mine = listClaims(t.dataDir, '13500000022');
+    expect(mine).toEqual([expect.objectContaining({ bounty_id: id, bounty: '将超时', state: 'claimed' })]);
+    expireClaim(t.dataDir, mine[0]!.id, t.now());
+    expect((await detail(id, tk)).body).toMatchObject({ star: 1, chan: { sno: 1 } });
+    const records = (await t.get<{ chan: { chanid: number; status: string }[] }>('/api_userjilu.zq', { token: tk, style: 1 })).body.chan;
+    expect(records.find((r) => r.chanid === id)?.status).toBe('已超时');
+    expect((await submit(id, [await upload(tk)], '答', tk)).body.status).toBe(0);
+    expect(() => expireClaim(t.dataDir, mine[0]!.id, t.now())).toThrow('already ran out');
+    expect((await claim(id, tk)).body.status).toBe(1);
+  });
+});
+
+describe('task links of every kind', () => {
+  it('completes web addresses on this server and sends routes and launcher names as they are', async () => {
+    const kinds = [
+      [1, '/pics/task-demo.html', `${t.server.url}/pics/task-demo.html`],
+      [2, 'https://task.example/x', 'https://task.example/x'],
+      [3, '/pages/index/zhi', '/pages/index/zhi'],
+      [4, 'play2', 'play2'],
+    ] as const;
+    for (const [linkKind, link, url] of kinds) {
+      const id = bounty({ linkKind, link });
+      expect((await detail(id)).body.chan).toMatchObject({ st: linkKind, url });
+    }
+    expect(() => bounty({ linkKind: 1, link: 'play1' })).toThrow('"link" must be an http(s) address');
+    expect(() => bounty({ linkKind: 5, link: 'play1' })).toThrow('"linkKind" must be a whole number from 1 to 4');
   });
 });

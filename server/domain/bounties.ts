@@ -176,7 +176,8 @@ export function bountyDetail(db: Db, userId: number, id: number, abs: Absolute, 
     chan: {
       Id: b.id, img: abs(b.img), user: b.publisher, name: b.name, money: formatCents(b.reward_cents),
       shenno: b.places, sno: placesLeft(db, b, now), tuoguan: b.escrow, text1: b.conditions,
-      url: abs(b.link), st: b.link_kind, text2: b.process, ziduan1: jsonList(b.prompts), imgno: b.image_count,
+      // Only web addresses are this server's to complete; a route or launcher name goes as it is.
+      url: b.link_kind <= 2 ? abs(b.link) : b.link, st: b.link_kind, text2: b.process, ziduan1: jsonList(b.prompts), imgno: b.image_count,
     },
     star,
     d: Math.floor(left / DAY),

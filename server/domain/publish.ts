@@ -19,9 +19,13 @@ export interface BountySpec {
   places: number;
   hours: number;
   escrow?: boolean;
+  /** An http(s) address or a path on this server for kinds 1 and 2; the route or launcher name for 3 and 4. */
   link: string;
-  /** 1 = in-app web viewer, 2 = system browser. */
-  linkKind: 1 | 2;
+  /**
+   * 1 = in-app web viewer, 2 = system browser. 3 (an in-app route) and 4 (a game-trial launcher)
+   * are kinds the app knows from Home; its task button opens neither.
+   */
+  linkKind: 1 | 2 | 3 | 4;
   conditions: string;
   process: string;
   prompts?: string[];
@@ -76,8 +80,8 @@ export function publishBounty(db: Db, input: unknown, now: number): number {
   const places = int(f, 'places', 1, 1_000_000);
   const hours = int(f, 'hours', 1, 24 * 30);
   if (f.escrow !== undefined && typeof f.escrow !== 'boolean') throw new StaffError('"escrow" must be true or false');
-  const link = address(f, 'link');
-  const linkKind = int(f, 'linkKind', 1, 2);
+  const linkKind = int(f, 'linkKind', 1, 4);
+  const link = linkKind <= 2 ? address(f, 'link') : text(f, 'link', 500);
   const conditions = text(f, 'conditions', 20_000);
   const process = text(f, 'process', 20_000);
   const prompts = texts(f, 'prompts', 10, 50);
@@ -109,5 +113,18 @@ export function publishBounty(db: Db, input: unknown, now: number): number {
     if (showcase.pinned === true) addTo.run(PINNED, PINNED, id);
     if (rotating !== null) addTo.run(rotating, rotating, id);
     return id;
+  }).immediate();
+}
+
+/**
+ * Closes a bounty now: nobody may claim it any more, and users see it as ended. Claims already
+ * running keep their time to finish and may still be submitted.
+ */
+export function closeBounty(db: Db, id: number, now: number): void {
+  db.transaction(() => {
+    const b = db.prepare<[number], { ends_at: number | null }>('SELECT ends_at FROM bounties WHERE id = ?').get(id);
+    if (!b) throw new StaffError(`no bounty ${id}`);
+    if (b.ends_at !== null && b.ends_at <= now) throw new StaffError(`bounty ${id} is already closed`);
+    db.prepare('UPDATE bounties SET ends_at = ? WHERE id = ?').run(now, id);
   }).immediate();
 }

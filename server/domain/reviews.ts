@@ -94,3 +94,34 @@ export function rejectProof(db: Db, claimId: number, reason: string, now: number
       `<p>您提交的任务「${escapeHtml(c.name)}」未通过审核。</p><p>原因：${escapeHtml(reason)}</p><p>如名额未满，可重新领取后再次提交。</p>`, now);
   }).immediate();
 }
+
+/** A user's claims, newest first, for staff looking one up. */
+export interface ClaimView {
+  id: number;
+  order_no: string;
+  bounty_id: number;
+  bounty: string;
+  state: string;
+  claimed_at: number;
+  deadline: number;
+}
+
+export function listClaims(db: Db, userId: number): ClaimView[] {
+  return db.prepare<[number], ClaimView>(
+    `SELECT c.id, c.order_no, c.bounty_id, b.name AS bounty, c.state, c.claimed_at, c.deadline
+     FROM claims c JOIN bounties b ON b.id = c.bounty_id WHERE c.user_id = ? ORDER BY c.id DESC`,
+  ).all(userId);
+}
+
+/**
+ * Lets a running claim run out now, as if its time had passed: its place is freed and the user
+ * may claim the task again.
+ */
+export function expireClaim(db: Db, claimId: number, now: number): void {
+  db.transaction(() => {
+    const c = db.prepare<[number], { state: string; deadline: number }>('SELECT state, deadline FROM claims WHERE id = ?').get(claimId);
+    if (!c) throw new StaffError(`no claim ${claimId}`);
+    if (c.state !== 'claimed' || c.deadline <= now) throw new StaffError(`claim ${claimId} is not running (${c.state === 'claimed' ? 'already ran out' : c.state})`);
+    db.prepare('UPDATE claims SET deadline = ? WHERE id = ?').run(now, claimId);
+  }).immediate();
+}

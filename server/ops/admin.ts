@@ -103,6 +103,27 @@ const verbs: Record<string, Verb> = {
     usage: 'publish <bounty.json>', about: 'publish a bounty described in a JSON file (see server/README.md)', needs: 1,
     run: (dir, [file]) => `published bounty ${op.publishBountyFile(dir, file!)}`,
   },
+  close: {
+    usage: 'close <bounty id>', about: 'close a bounty now (claims already running keep their time)', needs: 1,
+    run: (dir, [id]) => {
+      op.closeBounty(dir, id!);
+      return `closed bounty ${id}`;
+    },
+  },
+  claims: {
+    usage: 'claims <phone or user id>', about: "a user's claims, newest first, with their ids", needs: 1,
+    run: (dir, [ref]) => table(op.listClaims(dir, ref!).map((c) => ({
+      id: c.id, order: c.order_no, bounty: `${c.bounty_id} ${c.bounty}`, state: c.state,
+      claimed: formatTime(c.claimed_at), deadline: formatTime(c.deadline),
+    }))),
+  },
+  expire: {
+    usage: 'expire <claim id>', about: 'let a running claim run out now; its place is freed', needs: 1,
+    run: (dir, [id]) => {
+      op.expireClaim(dir, id!);
+      return `claim ${id} ran out`;
+    },
+  },
   user: {
     usage: 'user <phone or user id>', about: "show a user's account, figures and claims", needs: 1,
     run: (dir, [ref]) => {

@@ -91,7 +91,7 @@ describe('the verbs', () => {
   it('help lists every verb', async () => {
     const { code, out } = await admin('help');
     expect(code).toBe(0);
-    for (const verb of ['proofs', 'approve', 'reject', 'withdrawals', 'pay', 'refuse', 'message', 'publish', 'user', 'password', 'sms']) expect(out).toContain(verb);
+    for (const verb of ['proofs', 'approve', 'reject', 'withdrawals', 'pay', 'refuse', 'message', 'publish', 'close', 'claims', 'expire', 'user', 'password', 'sms']) expect(out).toContain(verb);
   });
 
   it('password gives a user a new password, shown once, and signs them out everywhere', async () => {
@@ -175,6 +175,24 @@ describe('the verbs', () => {
     expect(categories.map((c) => c.title)).toContain('新分类');
   });
 
+  it('closes a task and lets a claim run out from the ids it prints', async () => {
+    const phone = '13200000002';
+    const token = await t.signUp(phone);
+    const id = publishBounty(t.dataDir, {
+      name: '运营关闭测试', category: '测试', reward: '1.00', places: 5, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
+      conditions: '<p>c</p>', process: '<p>p</p>',
+    }, t.now());
+    await t.get('/api_addpro.zq', { token, id, type: 1 });
+    const row = (await admin('claims', phone)).out.split('\n').find((l) => l.includes('运营关闭测试'))!;
+    expect(row).toContain('claimed');
+    const claimId = row.trim().split(/\s+/)[0]!;
+    expect((await admin('expire', claimId)).out).toContain(`claim ${claimId} ran out`);
+    expect((await admin('expire', claimId)).err).toContain('already ran out');
+    expect((await admin('close', String(id))).out).toContain(`closed bounty ${id}`);
+    expect((await admin('close', String(id))).err).toContain('already closed');
+    expect((await admin('claims', '13999999999')).err).toContain('no user 13999999999');
+  });
+
   const valid = {
     name: 'x', category: 'y', reward: '1.00', places: 1, hours: 1, link: 'https://e.example', linkKind: 1, conditions: 'c', process: 'p',
   };
@@ -183,7 +201,8 @@ describe('the verbs', () => {
     ['a reward with three decimals', { reward: '1.005' }, '"reward"'],
     ['a reward as a number', { reward: 1 }, '"reward"'],
     ['a script link', { link: 'javascript:alert(1)' }, '"link"'],
-    ['link kind 3', { linkKind: 3 }, '"linkKind"'],
+    ['link kind 5', { linkKind: 5 }, '"linkKind"'],
+    ['a route link for the web viewer', { link: 'pages/index/zhi' }, '"link"'],
     ['more required answers than prompts', { prompts: ['a'], answersRequired: 2 }, '"answersRequired"'],
     ['an end that is no date', { endsAt: 'soon' }, '"endsAt"'],
   ])('refuses a bounty with %s', (_case, change, field) => {

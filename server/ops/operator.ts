@@ -12,7 +12,7 @@ import * as content from '../domain/content.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
 import { figures } from '../domain/ledger.ts';
 import * as inbox from '../domain/messages.ts';
-import { publishBounty as publish } from '../domain/publish.ts';
+import { closeBounty as close, publishBounty as publish } from '../domain/publish.ts';
 import { Refusal } from '../domain/refusal.ts';
 import * as reviews from '../domain/reviews.ts';
 import { randomPassword } from '../domain/secrets.ts';
@@ -28,7 +28,7 @@ import { setSetting } from '../domain/settings.ts';
 import { filePath, uploadsDir } from '../domain/uploads.ts';
 
 export { StaffError } from '../domain/staff-error.ts';
-export type { PendingProof, Approval } from '../domain/reviews.ts';
+export type { PendingProof, Approval, ClaimView } from '../domain/reviews.ts';
 export type { WithdrawalRow } from '../domain/withdrawals.ts';
 
 function withDb<T>(dataDir: string, work: (db: Db) => T): T {
@@ -103,6 +103,23 @@ export function publishBountyFile(dataDir: string, file: string, now = Date.now(
     throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
   return publishBounty(dataDir, draft, now);
+}
+
+// Bounties and claims: closing a task, and letting a user's claim run out.
+
+/** Closes a bounty now; claims already running keep their time. */
+export function closeBounty(dataDir: string, bountyId: string | number, now = Date.now()): void {
+  withDb(dataDir, (db) => close(db, id(bountyId), now));
+}
+
+/** A user's claims, newest first (the ids that `expireClaim` takes). */
+export function listClaims(dataDir: string, userRef: string): reviews.ClaimView[] {
+  return withDb(dataDir, (db) => reviews.listClaims(db, findUser(db, userRef).id));
+}
+
+/** Lets a running claim run out now: the place is freed and the task may be claimed again. */
+export function expireClaim(dataDir: string, claimId: string | number, now = Date.now()): void {
+  withDb(dataDir, (db) => reviews.expireClaim(db, id(claimId), now));
 }
 
 export interface UserView {
