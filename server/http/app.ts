@@ -22,6 +22,7 @@ import { appRouteLimits, RATE_LIMITS, registerRateLimits, type RateLimits, type 
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
 import { demoPasswordUnseen, markDemoPasswordShown, seedDemo, DEMO_PHONE } from '../ops/seed.ts';
+import { refreshDemoClaims } from '../ops/seed-bounties.ts';
 import { OutboxSmsSender, type SmsSender } from '../domain/sms.ts';
 import { systemClock, type Clock } from '../domain/time.ts';
 
@@ -160,6 +161,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Requests that arrive meanwhile see an empty database: the seed writes in one transaction.
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
     const demo = options.seed === false ? null : await seedDemo(db, clock());
+    // The demo account's running claims run from each start, not from the first one.
+    if (options.seed !== false) refreshDemoClaims(db, clock());
 
     return {
       url: ownUrl,

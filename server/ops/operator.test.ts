@@ -230,7 +230,7 @@ describe('the database', () => {
       const login = await fetch(`${second.url}/api_loginvali.zq?phone=13800138000&vie=${CLIENT_KEY}&password=${encodeURIComponent(first.demo.password!)}`);
       expect(((await login.json()) as { status: number }).status).toBe(1);
       const db = openDatabase(dataDir);
-      expect(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bounties').get()!.n).toBe(12);
+      expect(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bounties').get()!.n).toBe(15);
       db.close();
     } finally {
       await second.close();

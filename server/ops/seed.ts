@@ -10,6 +10,7 @@ import { sendMessage } from '../domain/messages.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { approveProof, rejectProof } from '../domain/reviews.ts';
 import { parseAmount } from '../domain/money.ts';
+import { seedBountyShapes } from './seed-bounties.ts';
 import { hashPassword, randomPassword } from '../domain/secrets.ts';
 import { setSetting, type SettingKey } from '../domain/settings.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
@@ -309,6 +310,7 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
       [1.5, (at) => { pastClaim(db, demo, bounty(1), 'claimed', at, 24); }],
     ];
     for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) happen(now - hoursAgo * HOUR);
+    seedBountyShapes(db, demo, now);
 
     seedInbox(db, demo, now);
 
