@@ -139,6 +139,11 @@ export class FakePlatform implements Platform {
     this.record('pickImages', options);
     return this.script.pick.slice(0, options.max);
   }
+  /** Thumbnails read "data:thumb," and the picture's bytes as text. */
+  async thumbnail(image: Blob, maxSide: number): Promise<string> {
+    this.record('thumbnail', maxSide);
+    return `data:thumb,${await image.text()}`;
+  }
   previewImages(urls: readonly string[], start: number): void { this.record('previewImages', [...urls], start); }
   async saveImage(url: string): Promise<boolean> { this.record('saveImage', url); return this.script.saveImage; }
 

@@ -133,6 +133,12 @@ export interface Platform {
 
   /** Picks images; resolves an empty list when the user cancels. */
   pickImages(options: PickOptions): Promise<PickedImage[]>;
+  /**
+   * A small copy of a picture, at most `maxSide` pixels on its long side, as an address that
+   * outlives the app's run (a data: URL): what a draft kept across a restart shows. Empty when
+   * it cannot be made.
+   */
+  thumbnail(image: Blob, maxSide: number): Promise<string>;
   /** Full-screen preview of `urls` starting at `start`. */
   previewImages(urls: readonly string[], start: number): void;
   /**

@@ -139,6 +139,21 @@ export class WebPlatform implements Platform {
     return kept.map((f) => ({ uri: URL.createObjectURL(f), name: f.name, data: f }));
   }
 
+  async thumbnail(image: Blob, maxSide: number): Promise<string> {
+    try {
+      const bitmap = await createImageBitmap(image);
+      const k = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(bitmap.width * k));
+      canvas.height = Math.max(1, Math.round(bitmap.height * k));
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      bitmap.close();
+      return canvas.toDataURL('image/jpeg', 0.7);
+    } catch {
+      return '';
+    }
+  }
+
   previewImages(urls: readonly string[], start: number): void {
     void ui().then((m) => m.preview(urls, start));
   }
