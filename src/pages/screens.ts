@@ -16,7 +16,7 @@ export const screens: ScreenViews = {
   'pages/index/pai': lazy(() => import('./index/pai.vue')),
   'pages/index/shi': EmptyPage,
   'pages/index/urllink': EmptyPage,
-  'pages/pro/index': EmptyPage,
+  'pages/pro/index': lazy(() => import('./pro/index.vue')),
   'pages/pro/info': EmptyPage,
   'pages/pro/add': EmptyPage,
   'pages/bizuo/index': lazy(() => import('./bizuo/index.vue')),

@@ -1,0 +1,105 @@
+/**
+ * The featured tab: the server's bounty list in one of three orders (two directions each) or one
+ * category, and a tap opens a task. All ordering and filtering is the server's: the page only
+ * keeps the four codes it sends. Quick taps on the sort bar or the chips each send a request, and
+ * only the answer to the newest one fills the grid, so the grid always belongs to what is lit.
+ */
+import { reactive } from 'vue';
+import { statusIs, type Scalar } from '@/common/answer';
+import type { App } from '@/common/app';
+import { endpoints, type AnswerOf, type BountySummary } from '@/common/endpoints';
+import { createLatest } from '@/common/latest-answer';
+
+export type Category = AnswerOf<'/api_proshai.zq'>['list'][number];
+
+/** A sort code: 0 not in use, 1 and 2 its two directions. */
+type Code = Scalar;
+
+/** 1 becomes 2; anything else becomes 1. */
+const flip = (code: Code): 1 | 2 => (statusIs(code, 1) ? 2 : 1);
+
+export function createProIndexPage(app: App) {
+  const latest = createLatest();
+
+  const page = reactive({
+    token: '',
+    zh: '1' as Code,
+    rq: '0' as Code,
+    jl: '0' as Code,
+    sx: '0' as Scalar,
+    /** Whether the filter panel is open. */
+    show: false,
+    data: endpoints['/api_indexpro.zq'].decode({}),
+    shaidata: [] as Category[],
+
+    /** The tasks drawn: all but those of status 3, in the server's order. */
+    get rows(): BountySummary[] {
+      return page.data.chan.filter((b) => !statusIs(b.status, 3));
+    },
+
+    /** The list first, then the filter options. */
+    async load(): Promise<void> {
+      await Promise.all([page.getData(), page.sdata()]);
+    },
+
+    /** A transport failure shows the modal followed by the call's address; the grid stays. */
+    async getData(): Promise<void> {
+      const outcome = await latest(app.api.call('/api_indexpro.zq', { token: page.token, rq: page.rq, jl: page.jl, zh: page.zh, sx: page.sx }));
+      // Null: a newer choice was made meanwhile, and its answer is the one to show.
+      if (outcome === null || outcome.kind !== 'answer') return;
+      page.data = outcome.data;
+    },
+
+    /** Asked once per life of the page; without an answer the panel stays empty. */
+    async sdata(): Promise<void> {
+      const outcome = await app.api.call('/api_proshai.zq', { token: page.token });
+      if (outcome.kind === 'answer') page.shaidata = outcome.data.list;
+    },
+
+    /** "综合": also clears the filter. */
+    szh(): Promise<void> {
+      page.zh = flip(page.zh);
+      page.rq = 0;
+      page.jl = 0;
+      page.sx = 0;
+      return page.getData();
+    },
+
+    /** "人气": keeps the filter. */
+    srq(): Promise<void> {
+      page.rq = flip(page.rq);
+      page.zh = 0;
+      page.jl = 0;
+      return page.getData();
+    },
+
+    /** "奖励": keeps the filter. */
+    sjl(): Promise<void> {
+      page.jl = flip(page.jl);
+      page.zh = 0;
+      page.rq = 0;
+      return page.getData();
+    },
+
+    /** "筛选": opens or closes the panel and clears the orders, without asking for the list. */
+    showdata(): void {
+      page.show = !page.show;
+      page.zh = 0;
+      page.rq = 0;
+      page.jl = 0;
+    },
+
+    /** A chip: that category, with no order. */
+    xfen(option: Category): Promise<void> {
+      page.sx = option.Id;
+      page.show = false;
+      return page.getData();
+    },
+
+    /** A task cell. */
+    open(task: BountySummary): void {
+      app.nav.open(`/pages/pro/info?id=${encodeURIComponent(task.Id)}&st=${encodeURIComponent(task.pv)}`);
+    },
+  });
+  return page;
+}
