@@ -17,7 +17,7 @@ export const screens: ScreenViews = {
   'pages/index/shi': EmptyPage,
   'pages/index/urllink': EmptyPage,
   'pages/pro/index': lazy(() => import('./pro/index.vue')),
-  'pages/pro/info': EmptyPage,
+  'pages/pro/info': lazy(() => import('./pro/info.vue')),
   'pages/pro/add': EmptyPage,
   'pages/bizuo/index': lazy(() => import('./bizuo/index.vue')),
   'pages/bizuo/fo': lazy(() => import('./bizuo/fo.vue')),
