@@ -179,7 +179,8 @@ describe('the verbs', () => {
     const phone = '13200000002';
     const token = await t.signUp(phone);
     const id = publishBounty(t.dataDir, {
-      name: '运营关闭测试', category: '测试', reward: '1.00', places: 5, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
+      // The CLI reads the wall clock, this server a clock of its own: a claim of 30 days runs by both.
+      name: '运营关闭测试', category: '测试', reward: '1.00', places: 5, hours: 720, link: '/pics/task-demo.html', linkKind: 1,
       conditions: '<p>c</p>', process: '<p>p</p>',
     }, t.now());
     await t.get('/api_addpro.zq', { token, id, type: 1 });
