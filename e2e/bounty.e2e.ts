@@ -1,8 +1,9 @@
 /**
  * The earning road: a new user registers and logs in, opens 精选, sorts by reward, opens the
  * best-paid task, claims it, proves it with two pictures picked through the file chooser (one a
- * large photo, which goes up scaled down), answers, submits; staff approve it with the CLI; the
- * records list it as done and the balance has grown by the reward.
+ * large photo, which goes up scaled down), answers, finds the proof again after the app started
+ * afresh, submits; staff approve it with the CLI; the records list it as done and the balance
+ * has grown by the reward.
  */
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -94,6 +95,19 @@ test('a new user claims the best-paid task, proves it with two pictures, and is 
 
   await field(page, '实名手机号').fill(phone);
   await field(page, '用户ID').fill('U20261223');
+
+  // The phone stops the app in the background and it starts afresh: the proof is still there.
+  await page.reload();
+  await expect(titleBar(page)).toHaveText('悬赏详情');
+  await expect(proof.getByText('2/3', { exact: true })).toBeVisible();
+  const thumbnails = proof.getByRole('button', { name: /^图片\d$/ }).locator('img');
+  await expect(thumbnails).toHaveCount(2);
+  for (const img of await thumbnails.all()) {
+    expect(await img.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBeGreaterThan(0);
+  }
+  await expect(field(page, '实名手机号')).toHaveValue(phone);
+  await expect(field(page, '用户ID')).toHaveValue('U20261223');
   const sentProof = page.waitForRequest((r) => r.url().includes('/api_proti.zq?'));
   await submit.tap();
   await expect(popup(page, '提交成功')).toBeVisible();
