@@ -31,6 +31,8 @@ async function balance(page: Page): Promise<string> {
 
 /** Signs up on the registration screen (its code read from the development outbox) and logs in. */
 async function registerAndLogIn(page: Page, phone: string, password: string): Promise<void> {
+  // The title bar's button reaches the screen once its form is there.
+  await expect(field(page, '请输入手机号')).toBeVisible();
   await page.getByRole('button', { name: '注册', exact: true }).tap();
   await expect(titleBar(page)).toHaveText('注册');
   await field(page, '请输入手机号').fill(phone);

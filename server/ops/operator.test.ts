@@ -176,7 +176,7 @@ describe('the verbs', () => {
   });
 
   it('closes a task and lets a claim run out from the ids it prints', async () => {
-    const phone = '13200000002';
+    const phone = '13200000021';
     const token = await t.signUp(phone);
     const id = publishBounty(t.dataDir, {
       // The CLI reads the wall clock, this server a clock of its own: a claim of 30 days runs by both.
