@@ -55,7 +55,7 @@ export async function openPage<P extends PageObject>(
   const entry = app.nav.top;
   const guard = await guardScreen(app, entry);
   if (guard === null) return null;
-  const page = factory(screenApp(app, entry), entry.query);
+  const page = factory(screenApp(app, entry), entry.query, entry);
   const stopWatching = watch(() => app.nav.isOpen(entry.key), (open) => {
     if (open) return;
     stopWatching();

@@ -23,7 +23,12 @@ export interface PageObject {
   onUnload?(): unknown;
 }
 
-export type PageFactory<P extends PageObject> = (app: App, query: Query) => P;
+/**
+ * Builds a screen's page object from the app as the screen sees it and the route's query. The
+ * entry itself is there for the few screens that need more: the web viewer reads the raw query
+ * text (its address may carry a query of its own) and its own key (to close only itself).
+ */
+export type PageFactory<P extends PageObject> = (app: App, query: Query, entry: Entry) => P;
 
 /** Runs the route's guard. Null: the app was relaunched to the login screen and this screen is gone. */
 export function guardScreen(app: App, entry: Pick<Entry, 'route'>): Promise<GuardResult | null> {

@@ -11,7 +11,7 @@ export function usePage<P extends PageObject>(factory: PageFactory<P>): P {
   const app = inject(APP_KEY);
   const screen = inject(SCREEN_KEY);
   if (app === undefined || screen === undefined) throw new Error('usePage must be called inside a hosted screen');
-  const page = factory(screenApp(app, screen.entry), screen.entry.query);
+  const page = factory(screenApp(app, screen.entry), screen.entry.query, screen.entry);
   screen.attach(page);
   return page;
 }
