@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ApiClient, FAILURE_MODAL_TEXT, FAILURE_TOAST_TEXT } from './api-client';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiClient, EARLY_CALL_LIFETIME_MS, FAILURE_MODAL_TEXT, FAILURE_TOAST_TEXT } from './api-client';
 import { LOGIN_RECORD_KEY } from './login-record';
 import { FakePlatform } from './platform/fake';
 import { held } from '../../test/fake-server';
@@ -255,5 +255,47 @@ describe('password-carrying calls', () => {
     await api.call('/api_loginreg.zq', { phone: '1', code: '1', password: 'secret', yao: '', regty: 2 });
     await api.call('/api_zhao.zq', { phone: '1', code: '1', password: 'secret' });
     expect(forgotten).toHaveLength(3);
+  });
+});
+
+describe('calls sent ahead of their screen', () => {
+  it('a screen\'s call with the same address takes the response instead of sending again, once', async () => {
+    const { app, server } = makeApp();
+    server.on('/api_indexdata.zq', { json: { status: 1, lei: '12.00' } }, { json: { status: 1, lei: '13.00' } });
+    app.api.prefetch('/api_indexdata.zq', { token: 't' });
+    app.api.prefetch('/api_indexdata.zq', { token: 't' });
+    expect(server.lines).toEqual(['/api_indexdata.zq?token=t']);
+    const screen = app.api.forScreen(() => true);
+    expect(await screen.call('/api_indexdata.zq', { token: 't' })).toMatchObject({ kind: 'answer', data: { lei: '12.00' } });
+    expect(server.requests).toHaveLength(1);
+    // Taken once: the next call goes out.
+    expect(await screen.call('/api_indexdata.zq', { token: 't' })).toMatchObject({ data: { lei: '13.00' } });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('is judged by the rules of the call that takes it: "-99" and the failure form', async () => {
+    const { app, server, platform } = makeApp({ record: signedIn('t') });
+    server.json('/api_indexdata.zq', { status: '-99' });
+    server.on('/api_indexsi.zq', 'fail');
+    app.api.prefetch('/api_indexdata.zq', { token: 't' });
+    app.api.prefetch('/api_indexsi.zq', { token: 't', page: 1, sitype: 1 });
+    await flush();
+    expect(platform.log).toEqual([]);
+    await app.api.call('/api_indexdata.zq', { token: 't' });
+    expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(false);
+    expect(await app.api.call('/api_indexsi.zq', { token: 't', page: 1, sitype: 1 })).toEqual({ kind: 'failure' });
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a call with another address sends its own; a response left too long is dropped', async () => {
+    const { app, server } = makeApp();
+    server.json('/api_indexdata.zq', { status: 1 });
+    app.api.prefetch('/api_indexdata.zq', { token: '' });
+    await app.api.call('/api_indexdata.zq', { token: 't' });
+    expect(server.lines).toEqual(['/api_indexdata.zq?token=', '/api_indexdata.zq?token=t']);
+    const later = Date.now() + EARLY_CALL_LIFETIME_MS + 1;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    await app.api.call('/api_indexdata.zq', { token: '' });
+    expect(server.requests).toHaveLength(3);
   });
 });

@@ -72,15 +72,47 @@ export function buildQuery(order: readonly string[], values: Readonly<Record<str
 /** The outcome of a call whose screen has closed: it never comes. */
 const NEVER: Promise<never> = new Promise(() => undefined);
 
+/** How long a request sent ahead of its screen waits to be taken; older ones are dropped. */
+export const EARLY_CALL_LIFETIME_MS = 10_000;
+
+/** Requests sent ahead of the screen that will make them, by address. */
+type EarlyCalls = Map<string, { readonly response: Promise<RawResponse>; readonly until: number }>;
+
 export class ApiClient {
   constructor(
     private readonly deps: ApiClientDeps,
     private readonly screenOpen: () => boolean = () => true,
+    private readonly early: EarlyCalls = new Map(),
   ) {}
 
   /** The same client for one screen, quiet once `isOpen` turns false. */
   forScreen(isOpen: () => boolean): ApiClient {
-    return new ApiClient(this.deps, isOpen);
+    return new ApiClient(this.deps, isOpen, this.early);
+  }
+
+  /**
+   * Sends a call now, before the screen that makes it exists (start-up sends the first screen's
+   * calls before the framework has mounted). The screen's own `call` with the same address, made
+   * within EARLY_CALL_LIFETIME_MS, takes this response instead of sending again; it is judged then,
+   * by the rules of that call. A response nobody takes is dropped.
+   */
+  prefetch<K extends EndpointPath>(path: K, params: ParamsOf<K>): void {
+    const url = this.url(path, params);
+    if (this.early.has(url)) return;
+    const response = this.send(url, { method: 'GET' }, this.deps.timeouts?.call ?? CALL_TIMEOUT_MS);
+    this.early.set(url, { response, until: Date.now() + EARLY_CALL_LIFETIME_MS });
+  }
+
+  /** The response sent ahead for this address, once, while it is fresh. */
+  private takeEarly(url: string): Promise<RawResponse> | null {
+    const found = this.early.get(url);
+    if (found === undefined) return null;
+    this.early.delete(url);
+    return found.until >= Date.now() ? found.response : null;
+  }
+
+  private url<K extends EndpointPath>(path: K, params: ParamsOf<K>): string {
+    return `${this.address(path)}?${buildQuery(endpoints[path].params, params as Readonly<Record<string, string | number | undefined>>)}`;
   }
 
   /** The full address of an endpoint, without the query. */
@@ -90,8 +122,8 @@ export class ApiClient {
 
   async call<K extends EndpointPath>(path: K, params: ParamsOf<K>, options: CallOptions = {}): Promise<Outcome<AnswerOf<K>>> {
     const endpoint = endpoints[path];
-    const url = `${this.address(path)}?${buildQuery(endpoint.params, params as Readonly<Record<string, string | number | undefined>>)}`;
-    const response = await this.send(url, { method: 'GET' }, this.deps.timeouts?.call ?? CALL_TIMEOUT_MS);
+    const url = this.url(path, params);
+    const response = await (this.takeEarly(url) ?? this.send(url, { method: 'GET' }, this.deps.timeouts?.call ?? CALL_TIMEOUT_MS));
     if (endpoint.secret) this.deps.forgetRequests?.();
     const open = this.screenOpen();
     if (response === null) {
