@@ -5,17 +5,18 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenViews } from '@/common/shell/context';
 import EmptyPage from '@/components/EmptyPage.vue';
+import HomeView from './index/index.vue';
 
 // Lazily loaded view: `lazy(() => import('./pro/info.vue'))`.
 export const lazy = (load: () => Promise<Component | { default: Component }>): Component => defineAsyncComponent(load);
 
 export const screens: ScreenViews = {
-  'pages/index/index': EmptyPage,
-  'pages/index/task': EmptyPage,
+  'pages/index/index': HomeView,
+  'pages/index/task': lazy(() => import('./index/task.vue')),
   'pages/index/zhi': lazy(() => import('./index/zhi.vue')),
   'pages/index/pai': lazy(() => import('./index/pai.vue')),
-  'pages/index/shi': EmptyPage,
-  'pages/index/urllink': EmptyPage,
+  'pages/index/shi': lazy(() => import('./index/shi.vue')),
+  'pages/index/urllink': lazy(() => import('./index/urllink.vue')),
   'pages/pro/index': lazy(() => import('./pro/index.vue')),
   'pages/pro/info': lazy(() => import('./pro/info.vue')),
   'pages/pro/add': lazy(() => import('./pro/add.vue')),
