@@ -1,6 +1,11 @@
-/** Builds the app context for this device and mounts the shell. */
+/**
+ * Builds the app context for this device and mounts the shell. The first calls leave before the
+ * framework mounts: the update check, then Home's four (Home loads as the first tab whatever
+ * screen opens above it, and takes these answers instead of asking again).
+ */
 import { createApp, h } from 'vue';
 import { buildApp } from './common/app';
+import { readLoginRecord } from './common/login-record';
 import { bindHistory, openFromHash } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
 import { sendFormWithProgress } from './common/platform/web-upload';
@@ -8,6 +13,7 @@ import { loadSettings } from './common/settings';
 import { APP_KEY, SCREENS_KEY } from './common/shell/context';
 import ShellView from './common/shell/ShellView.vue';
 import { startUp } from './common/shell/startup';
+import { prefetchHome } from './pages/index/index.logic';
 import { screens } from './pages/screens';
 import './style.css';
 
@@ -20,6 +26,8 @@ const app = buildApp({
   // The login, registration and recovery addresses carry the password in their query.
   forgetRequests: () => performance.clearResourceTimings(),
 });
+
+void startUp(app);
 
 openFromHash(app.nav, location.hash);
 bindHistory(app.nav);
@@ -34,9 +42,10 @@ const firstScreenRendered = (): void => {
 // Should the first screen never render, the launch screen must not stay for ever.
 setTimeout(firstScreenRendered, 5000);
 
-createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
-  .provide(APP_KEY, app)
-  .provide(SCREENS_KEY, screens)
-  .mount('#app');
-
-void startUp(app);
+void readLoginRecord(platform).then((record) => {
+  prefetchHome(app, record?.token ?? '');
+  createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
+    .provide(APP_KEY, app)
+    .provide(SCREENS_KEY, screens)
+    .mount('#app');
+});

@@ -132,6 +132,7 @@ export class FakePlatform implements Platform {
   }
 
   async deviceFacts(): Promise<DeviceFacts> { this.record('deviceFacts'); return this.script.device; }
+  async imei(): Promise<string> { this.record('imei'); return this.script.device.imei; }
   async advertisingId(): Promise<string> { this.record('advertisingId'); return this.script.advertisingId; }
   async networkType(): Promise<NetworkCode> { this.record('networkType'); return this.script.network; }
 

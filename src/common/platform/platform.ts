@@ -127,6 +127,11 @@ export interface Platform {
 
   /** Device and app facts; read once and kept by the platform. */
   deviceFacts(): Promise<DeviceFacts>;
+  /**
+   * The `imei` of the device facts, on its own and without waiting for the rest of them: the
+   * update check sends it first thing at start-up.
+   */
+  imei(): Promise<string>;
   /** The iOS advertising identifier as text; empty where there is none. */
   advertisingId(): Promise<string>;
   networkType(): Promise<NetworkCode>;

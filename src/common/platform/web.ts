@@ -105,6 +105,13 @@ export class WebPlatform implements Platform {
     return this.facts;
   }
 
+  async imei(): Promise<string> {
+    // In a browser the id is the one the Device plugin keeps in local storage (read here
+    // directly: loading the plugin's two chunks first would hold up the update check).
+    if (!Capacitor.isNativePlatform()) return webDeviceId();
+    return (await this.deviceFacts()).imei;
+  }
+
   async advertisingId(): Promise<string> {
     // Only the native iOS shell has one; a phone browser, an iPhone's included, reports none.
     if (Capacitor.getPlatform() !== 'ios') return '';
@@ -228,9 +235,31 @@ async function scaleDown(file: File, { maxSide, quality }: ScaleOptions): Promis
 /** The Capacitor runtime's version: the shell is built from the same release as this package. */
 export const RUNTIME_VERSION = capacitorVersion;
 
+/** The key under which the Device plugin's web implementation keeps its random device id. */
+const WEB_DEVICE_ID_KEY = '_capuid';
+
+/** The web's device id, made and kept as the Device plugin's web implementation does. */
+function webDeviceId(): string {
+  try {
+    let id = localStorage.getItem(WEB_DEVICE_ID_KEY);
+    if (id === null || id === '') {
+      // crypto.randomUUID exists only on https pages; random values exist everywhere.
+      const b = crypto.getRandomValues(new Uint8Array(16));
+      b[6] = (b[6]! & 0x0f) | 0x40;
+      b[8] = (b[8]! & 0x3f) | 0x80;
+      const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+      id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+      localStorage.setItem(WEB_DEVICE_ID_KEY, id);
+    }
+    return id;
+  } catch {
+    return '';
+  }
+}
+
 async function readDeviceFacts(): Promise<DeviceFacts> {
   const { Device } = await import('@capacitor/device');
-  const id = Device.getId().catch(() => ({ identifier: '' }));
+  const id = Capacitor.isNativePlatform() ? Device.getId().catch(() => ({ identifier: '' })) : Promise.resolve({ identifier: webDeviceId() });
   const system = Capacitor.isNativePlatform() ? await nativeSystem() : await browserSystem();
   return {
     ...system,

@@ -14,6 +14,16 @@ describe('start-up', () => {
     expect(server.lines).toEqual([`/api_update.zq?appid=com.moltavi.app&version=1.4.1&imei=${FAKE_DEVICE.imei}`]);
   });
 
+  it('sends the check without waiting for the lock or for the other device facts', async () => {
+    const { app, server, platform } = makeApp();
+    server.json('/api_update.zq', {});
+    platform.lockPortrait = () => new Promise(() => undefined);
+    void startUp(app);
+    await flush();
+    expect(server.lines).toHaveLength(1);
+    expect(platform.calls('deviceFacts')).toEqual([]);
+  });
+
   it.each([
     ['Android', newer, '修复了若干问题', 'https://dl.test/app.apk'],
     ['iOS', newer, '修复了若干问题', 'https://dl.test/ios'],
@@ -24,7 +34,7 @@ describe('start-up', () => {
     platform.script.device = { ...FAKE_DEVICE, osName };
     server.json('/api_update.zq', answer);
     await startUp(app);
-    expect(platform.log.slice(-2)).toEqual([['confirm', message, '更新提示'], ['openBrowser', opened]]);
+    expect(platform.log.filter(([op]) => op === 'confirm' || op === 'openBrowser')).toEqual([['confirm', message, '更新提示'], ['openBrowser', opened]]);
   });
 
   it('cancel opens nothing', async () => {
@@ -47,7 +57,7 @@ describe('start-up', () => {
     server.on('/api_update.zq', reply);
     await startUp(app);
     await flush();
-    expect(platform.log).toEqual([['lockPortrait'], ['deviceFacts']]);
+    expect(platform.log).toEqual([['lockPortrait'], ['imei']]);
   });
 
   it('never opens an address that is not http(s)', async () => {

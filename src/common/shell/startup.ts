@@ -1,10 +1,15 @@
 /**
  * What happens once per launch: lock to portrait and ask the server whether a newer version
  * exists. Home loads meanwhile; the update dialog, when it comes, shows over it.
+ *
+ * The check goes out first thing: the app's id and version are the build's own, and the device
+ * id is read on its own, so nothing waits for the other device facts (or the code that reads
+ * them) before it is sent.
  */
 import { statusIsStrictOne } from '../answer';
 import type { App } from '../app';
 import { openInBrowser } from '../links';
+import { APP_IDENTITY } from '../settings';
 
 export const UPDATE_TITLE = '更新提示';
 export const UPDATE_DEFAULT_NOTE = '是否选择更新';
@@ -24,22 +29,22 @@ export interface UpdateCheckOptions {
  * whose confirm opens it in the system browser. Every other answer is "none".
  */
 export async function checkForUpdate(app: App, options: UpdateCheckOptions): Promise<UpdateCheck> {
-  const facts = await app.platform.deviceFacts();
-  const outcome = await app.api.call('/api_update.zq', {
-    appid: facts.appId,
-    version: facts.appVersion,
-    ...(options.withImei ? { imei: facts.imei } : {}),
-  });
+  const base = { appid: APP_IDENTITY.appId, version: APP_IDENTITY.versionName };
+  const params = options.withImei ? { ...base, imei: await app.platform.imei() } : base;
+  const outcome = await app.api.call('/api_update.zq', params);
   if (outcome.kind !== 'answer') return 'failure';
   if (outcome.httpStatus !== 200 || !statusIsStrictOne(outcome.data.status)) return 'none';
   const { note, iOS, Android } = outcome.data;
   const text = note === '' && options.noteFallback !== undefined ? options.noteFallback : note;
-  const confirmed = await app.platform.confirm(text, UPDATE_TITLE);
-  if (confirmed) openInBrowser(app.platform, facts.osName === 'iOS' ? iOS : Android);
+  if (await app.platform.confirm(text, UPDATE_TITLE)) {
+    const facts = await app.platform.deviceFacts();
+    openInBrowser(app.platform, facts.osName === 'iOS' ? iOS : Android);
+  }
   return 'offered';
 }
 
 export async function startUp(app: App): Promise<void> {
-  await app.platform.lockPortrait().catch(() => undefined);
-  await checkForUpdate(app, { withImei: true, noteFallback: UPDATE_DEFAULT_NOTE }).catch(() => undefined);
+  // The lock does not wait for anything the check needs, nor the check for the lock.
+  const locked = app.platform.lockPortrait().catch(() => undefined);
+  await Promise.all([locked, checkForUpdate(app, { withImei: true, noteFallback: UPDATE_DEFAULT_NOTE }).catch(() => undefined)]);
 }
