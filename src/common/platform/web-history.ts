@@ -5,7 +5,8 @@
  *
  * The app holds at most two history entries of its own: the bottom screen's, and one more while
  * screens are stacked above it. Back pops a screen; while screens remain above the bottom one the
- * second entry is pushed again.
+ * second entry is pushed again. A layer over the screens (the partner overlay) pushes one more
+ * while it is open, so that back closes the layer first.
  */
 import { watch } from 'vue';
 import { entryPath, resolveRoute, type Navigator } from '../shell/navigator';
@@ -17,6 +18,31 @@ const hashOf = (nav: Navigator): string => `#/${entryPath(nav.top)}`;
 // told apart from the back button.
 const MARK = { moltavi: true };
 const isOurs = (state: unknown): boolean => typeof state === 'object' && state !== null && 'moltavi' in state;
+
+/** Whether the history is bound (the browser build); tests and other shells have no back button here. */
+let bound = false;
+/** The next popstate is one we caused ourselves. */
+let ignorePop = false;
+/** Open layers over the screens, the top one last; back closes the top one. */
+const layers: (() => void)[] = [];
+
+/**
+ * Opens a layer over the screens that the browser's back button closes by calling `close`.
+ * Returns what the layer calls when it is closed otherwise (its own button), which drops its
+ * history entry again.
+ */
+export function openBackLayer(close: () => void): () => void {
+  if (!bound) return () => undefined;
+  history.pushState({ ...MARK, layer: true }, '', location.hash);
+  layers.push(close);
+  return () => {
+    const at = layers.indexOf(close);
+    if (at < 0) return;
+    layers.splice(at, 1);
+    ignorePop = true;
+    history.back();
+  };
+}
 
 /** Opens the screen that the page's hash names, if it names one. */
 export function openFromHash(nav: Navigator, hash: string): void {
@@ -30,7 +56,7 @@ export function openFromHash(nav: Navigator, hash: string): void {
 
 export function bindHistory(nav: Navigator): void {
   let pushed = false;
-  let ignorePop = false;
+  bound = true;
 
   const sync = (): void => {
     const stacked = nav.stack.length > 1;
@@ -54,6 +80,11 @@ export function bindHistory(nav: Navigator): void {
     if (ignorePop) {
       ignorePop = false;
       history.replaceState(MARK, '', hashOf(nav));
+      return;
+    }
+    const layer = layers.pop();
+    if (layer !== undefined) {
+      layer();
       return;
     }
     if (!isOurs(event.state)) return;

@@ -4,14 +4,15 @@
  *
  * - In the native shell it is @capgo/inappbrowser's web view (`openWebView` with our title and
  *   bar colours, the registered scripts run with `executeScript` on each `browserPageLoaded`).
- * - In a phone browser it is an overlay with an iframe. The web cannot do two things here: scripts
- *   cannot be injected into a page of another origin (the partner's), so registered scripts are
- *   kept but not run; and a frame that the partner refuses to be framed in, or that fails to load,
- *   fires the same `load` event as one that loaded, so "page loaded" means only "the frame
- *   finished navigating".
+ * - In a phone browser it is an overlay with an iframe, closed by its back button or the browser's.
+ *   The web cannot do two things here: scripts cannot be injected into a page of another origin
+ *   (the partner's), so registered scripts are kept but not run; and a frame that the partner
+ *   refuses to be framed in, or that fails to load, fires the same `load` event as one that
+ *   loaded, so "page loaded" means only "the frame finished navigating".
  */
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { PartnerView, PartnerViewOptions, TrialScript } from './platform';
+import { openBackLayer } from './web-history';
 
 export function createWebPartnerView(options: PartnerViewOptions): PartnerView {
   return Capacitor.isNativePlatform() ? new NativePartnerView(options) : new FramePartnerView(options);
@@ -158,13 +159,21 @@ class FramePartnerView implements PartnerView {
     frame.addEventListener('load', () => { for (const h of this.handlers) h(); });
     frame.src = options.url;
 
-    back.addEventListener('click', () => {
+    let open = true;
+    const remove = (): void => {
+      if (!open) return;
+      open = false;
       root.remove();
       returnFocus?.focus();
-    });
-
+    };
     root.append(bar, frame);
     document.body.append(root);
+    // The browser's back button closes the view as its own back button does.
+    const dropHistory = openBackLayer(remove);
+    back.addEventListener('click', () => {
+      remove();
+      dropHistory();
+    });
     back.focus();
   }
 }
