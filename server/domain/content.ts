@@ -10,13 +10,22 @@ import { getSetting, setSetting, type SettingKey } from './settings.ts';
 import { StaffError } from './staff-error.ts';
 import { dayKey, formatShortTime } from './time.ts';
 import type { Absolute } from './urls.ts';
-import { avatarPath, maskPhone, type UserRow } from './users.ts';
+import { userIdOfTrialUser } from './trials.ts';
+import { avatarPath, maskPhone, userById, type UserRow } from './users.ts';
 import { withdrawalAmounts } from './withdrawals.ts';
 
-/** Kinds 1 and 2 open an address (which may be a path here); 3 and 4 name a route or launcher. */
-function linkValue(url: string, kind: number, abs: Absolute): string {
-  return kind === 1 || kind === 2 ? abs(url) : url;
+/**
+ * Kinds 1 and 2 open an address (a path here is taken on this server, and one written
+ * "partner:/path" on the partner stand-ins' server); 3 and 4 name a route or launcher, and any
+ * other kind is passed on as it is.
+ */
+function linkValue(url: string, kind: number, abs: Absolute, partner: Absolute): string {
+  if (kind !== 1 && kind !== 2) return url;
+  return url.startsWith(PARTNER_PREFIX) ? partner(url.slice(PARTNER_PREFIX.length)) : abs(url);
 }
+
+/** Marks a link address as a path on the partner stand-ins' server (demo content). */
+export const PARTNER_PREFIX = 'partner:';
 
 export interface HomeContent {
   uid: number;
@@ -29,38 +38,48 @@ export interface HomeContent {
 }
 
 /**
- * Home's content. The pop-up goes to a signed-in user once a day, so that it greets them
- * without standing in the way of every visit to Home.
+ * Home's content. The pop-up (the newest active one) goes to visitors on every load, and to a
+ * signed-in user as the setting `popup_every` says: "load" every time, "day" (the default) once a
+ * calendar day, so that it greets them without standing in the way of every visit to Home.
  */
-export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, now: number): HomeContent {
+export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, partner: Absolute, now: number): HomeContent {
   const links = db.prepare<[], { type: number; img: string; url: string; kind: number }>(
     'SELECT type, img, url, kind FROM links ORDER BY type, position, id',
   ).all();
   let popup = { tantu: '', tanlink: '', tanst: '' as number | string };
-  if (user) {
-    const p = db.prepare<[], { id: number; img: string; url: string; kind: number }>(
-      'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
-    ).get();
-    const today = dayKey(now);
-    if (p) {
-      const seen = db.prepare<[number, number], { day: string }>('SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?').get(user.id, p.id);
-      if (seen?.day !== today) {
-        db.prepare('INSERT INTO popup_seen (user_id, popup_id, day) VALUES (?, ?, ?) ON CONFLICT (user_id, popup_id) DO UPDATE SET day = excluded.day')
-          .run(user.id, p.id, today);
-        popup = { tantu: abs(p.img), tanlink: linkValue(p.url, p.kind, abs), tanst: p.kind };
-      }
-    }
+  const p = db.prepare<[], { id: number; img: string; url: string; kind: number }>(
+    'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
+  ).get();
+  if (p && (!user || popupDue(db, user.id, p.id, now))) {
+    popup = { tantu: abs(p.img), tanlink: linkValue(p.url, p.kind, abs, partner), tanst: p.kind };
   }
   return {
     uid: user?.id ?? 0,
-    img: links.map((l) => ({ type: l.type, img: abs(l.img), url: linkValue(l.url, l.kind, abs), st: l.kind })),
+    img: links.map((l) => ({ type: l.type, img: abs(l.img), url: linkValue(l.url, l.kind, abs, partner), st: l.kind })),
     lei: totalPaidOut(db),
     shou: recentRewards(db).map((r) => ({ user: maskPhone(r.phone), addtime: formatShortTime(r.at), ty: '悬赏奖励', money: formatCents(r.cents) })),
     ...popup,
   };
 }
 
-export function questionnaires(db: Db, trialUserId: string, abs: Absolute): { link: string; image: string; title: string; acode: string; money: string }[] {
+/** Whether a signed-in user is shown the pop-up now; a daily showing is noted as it is given. */
+function popupDue(db: Db, userId: number, popupId: number, now: number): boolean {
+  if (getSetting(db, 'popup_every') === 'load') return true;
+  const today = dayKey(now);
+  const seen = db.prepare<[number, number], { day: string }>('SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?').get(userId, popupId);
+  if (seen?.day === today) return false;
+  db.prepare('INSERT INTO popup_seen (user_id, popup_id, day) VALUES (?, ?, ?) ON CONFLICT (user_id, popup_id) DO UPDATE SET day = excluded.day')
+    .run(userId, popupId, today);
+  return true;
+}
+
+/**
+ * The questionnaires for a partner-side user id, each link carrying that id; null for an id that
+ * names no user (an empty one, or `yunid` alone): a survey must be credited to the right user.
+ */
+export function questionnaires(db: Db, trialUserId: string, abs: Absolute): { link: string; image: string; title: string; acode: string; money: string }[] | null {
+  const userId = userIdOfTrialUser(trialUserId);
+  if (userId === null || !userById(db, userId)) return null;
   return db.prepare<[], { code: string; title: string; image: string; link: string; reward_cents: number }>(
     'SELECT code, title, image, link, reward_cents FROM questionnaires ORDER BY position, id',
   ).all().map((q) => {

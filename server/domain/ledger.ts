@@ -8,10 +8,13 @@ import type { Db } from '../store/db.ts';
 import { formatCents } from './money.ts';
 import { startOfDay, formatTime } from './time.ts';
 
-export type LedgerKind = 'reward' | 'commission' | 'invite' | 'withdraw' | 'refund';
+export type LedgerKind = 'reward' | 'commission' | 'invite' | 'withdraw' | 'refund' | 'trial' | 'bonus';
 
-/** The kinds that count as income (refunds only give back what was withdrawn). */
-const INCOME_KINDS = "('reward', 'commission', 'invite')";
+/**
+ * The kinds that count as income (refunds only give back what was withdrawn): bounty rewards,
+ * apprentice commissions and invitation rewards, game-trial income and the trial bonus.
+ */
+const INCOME_KINDS = "('reward', 'commission', 'invite', 'trial', 'bonus')";
 
 export interface Entry {
   readonly userId: number;

@@ -21,7 +21,12 @@ export const settingDefaults = {
   withdraw_notes: '',
   trial_rules: '',
   trial_title: '平台让利',
+  /** The bonus claim's answer when the user has completed no trial today. */
   trial_bonus_message: '暂无可领取的试玩加奖，试玩游戏后再来领取吧',
+  /** Per cent of a day's trial income paid as that day's trial bonus (at least 0.01). */
+  trial_bonus_percent: '10',
+  /** How often Home's pop-up shows to a signed-in user: "load" every time, "day" once a day. */
+  popup_every: 'day',
   community_text: '',
 } as const;
 

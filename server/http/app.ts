@@ -25,6 +25,7 @@ import { demoPasswordUnseen, markDemoPasswordShown, seedDemo, DEMO_PHONE } from 
 import { refreshDemoClaims } from '../ops/seed-bounties.ts';
 import { OutboxSmsSender, type SmsSender } from '../domain/sms.ts';
 import { systemClock, type Clock } from '../domain/time.ts';
+import { noticeKeysFromEnv, type NoticeKeys } from '../domain/trials.ts';
 
 export interface ServerOptions {
   host?: string;          // default '127.0.0.1'
@@ -56,6 +57,11 @@ export interface ServerOptions {
   limits?: Partial<RateLimits>;
   /** Time limits of requests and connections; default TIME_LIMITS (http/limits.ts). */
   timeouts?: Partial<TimeLimits>;
+  /**
+   * The keys of the game-trial partners' completion notices; default: TRIAL1_NOTICE_KEY and
+   * TRIAL2_NOTICE_KEY of the environment, else of the demo settings (.env.demo).
+   */
+  noticeKeys?: NoticeKeys;
 }
 
 export interface RunningServer {
@@ -128,7 +134,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   try {
+    const env = partnerEnv();
+    const noticeKeys = options.noticeKeys ?? noticeKeysFromEnv(env);
     let ownUrl = '';
+    let partnerPort = 0;
     const app = createHttp(http);
     await app.register(fastifyMultipart);
     await registerRateLimits(app, clock, appRouteLimits(limits));
@@ -141,6 +150,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       update: { ...DEFAULT_UPDATE, ...options.update },
       publicUrl: options.publicUrl,
       ownUrl: () => ownUrl,
+      noticeKeys,
+      partnerPort: () => partnerPort,
     });
     registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'));
     const feedback = await createFeedbackServer({ db, dataDir: options.dataDir, clock, limits }, http);
@@ -155,8 +166,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     opened.push(feedback);
     feedbackPort = portOf(feedback);
     const pport = options.partnerPort ?? 8082;
-    const partners = await bind('partner', host, pport, () => startPartnerServer({ host, port: pport, keys: partnerKeysFromEnv(partnerEnv()) }));
+    const partners = await bind('partner', host, pport, () => startPartnerServer({
+      host, port: pport, keys: partnerKeysFromEnv(env),
+      // The stand-ins tell this server of completed trials, as the partners do.
+      notices: { appUrl: ownUrl, keys: noticeKeys },
+    }));
     opened.push(partners);
+    partnerPort = Number(new URL(partners.url).port);
 
     // Requests that arrive meanwhile see an empty database: the seed writes in one transaction.
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);

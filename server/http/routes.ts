@@ -24,6 +24,7 @@ import { filePath, MAX_IMAGE_BYTES, openStored, storeImage, type UploadPurpose }
 import { absolutizer, type Absolute } from '../domain/urls.ts';
 import { avatarPath, type UserRow } from '../domain/users.ts';
 import { requestWithdrawal, withdrawalRecords } from '../domain/withdrawals.ts';
+import { claimTrialBonus, NoticeRefused, takeNotice, type NoticeKeys, type NoticeProblem } from '../domain/trials.ts';
 
 export interface AppContext {
   readonly db: Db;
@@ -35,11 +36,17 @@ export interface AppContext {
   readonly publicUrl?: string;
   /** The server's own address, for a request whose Host header is unusable. */
   readonly ownUrl: () => string;
+  /** The keys of the game-trial partners' completion notices. */
+  readonly noticeKeys: NoticeKeys;
+  /** The port of the partner stand-ins, for demo links written "partner:/path". */
+  readonly partnerPort: () => number;
 }
 
 interface Call {
   readonly p: Params;
   readonly abs: Absolute;
+  /** Paths on the partner stand-ins' server, on the host this request was sent to. */
+  readonly partner: Absolute;
   readonly now: number;
   readonly reply: FastifyReply;
 }
@@ -52,17 +59,22 @@ interface MaybeUserCall extends Call {
 
 type Answer = unknown;
 
+/** How a refused completion notice is answered to the partner. */
+const NOTICE_HTTP: Record<NoticeProblem, number> = {
+  'malformed': 400, 'not-configured': 403, 'bad-signature': 401, 'unknown-user': 404, 'repeated': 409,
+};
+
 const EXPIRED_TEXT = '登录已过期，请重新登录';
 const EXPIRED = { status: '-99', msg: EXPIRED_TEXT, message: EXPIRED_TEXT } as const;
 
 export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const call = (req: FastifyRequest, reply: FastifyReply): Call => ({
-    p: new Params(req.query),
-    abs: absolutizer(ctx.publicUrl ?? requestOrigin(req, ctx.ownUrl())),
-    now: ctx.clock(),
-    reply,
-  });
+  const call = (req: FastifyRequest, reply: FastifyReply): Call => {
+    const base = ctx.publicUrl ?? requestOrigin(req, ctx.ownUrl());
+    const partner = new URL(base);
+    partner.port = String(ctx.partnerPort());
+    return { p: new Params(req.query), abs: absolutizer(base), partner: absolutizer(partner.origin), now: ctx.clock(), reply };
+  };
   const userOf = (c: Call): UserRow | undefined => sessionUser(db, c.p.text('token', 100), c.now);
 
   /** No token involved. */
@@ -95,11 +107,12 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   open('/api_update.zq', ({ p, abs }) => updateAnswer(ctx.update, p.text('version', 40), abs));
 
   // Home
-  visitorOrUser('/api_indexdata.zq', ({ user, abs, now }) => ({ status: 1, ...homeContent(db, user, abs, now) }));
+  visitorOrUser('/api_indexdata.zq', ({ user, abs, partner, now }) => ({ status: 1, ...homeContent(db, user, abs, partner, now) }));
+  // The pinned list ends: a page past the last one has no rows (Home keeps counting up).
   visitorOrUser('/api_indexsi.zq', ({ p, abs, now }) => {
     const page = p.int('page', 1, 1_000_000);
     const sitype = p.int('sitype', 0, 99, 1);
-    const rows = sitype === 1 ? showcasePage(db, PINNED, page, PINNED_PAGE_SIZE, true, abs, now).rows : [];
+    const rows = sitype === 1 ? showcasePage(db, PINNED, page, PINNED_PAGE_SIZE, false, abs, now).rows : [];
     return { status: 1, chan: rows };
   });
   visitorOrUser('/api_indexlin.zq', ({ p, abs, now }) => {
@@ -113,7 +126,8 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (p.text('key', 40) !== ctx.accounts.clientKey) return { status: 0, msg: '客户端校验失败', data: [] };
     const uid = p.text('uid', 40);
     if (!/^\d*$/.test(uid)) throw new Refusal(BAD_PARAMETER);
-    return { status: 1, data: questionnaires(db, uid, abs) };
+    const data = questionnaires(db, uid, abs);
+    return data === null ? { status: 0, msg: '用户不存在', data: [] } : { status: 1, data };
   });
 
   // Bounties
@@ -202,8 +216,17 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   signedIn('/api_useryaoinfo.zq', ({ user }) => ({ status: 1, ...apprenticeList(db, user.id) }));
   signedIn('/api_useryaocode.zq', ({ user, abs }) => ({ status: 1, ...faceToFace(user, abs) }));
 
-  // Game trials: the partners credit trials on their side; nothing is held here to claim.
-  signedIn('/api_jiajiang.zq', () => ({ status: 0, message: getSetting(db, 'trial_bonus_message') }));
+  // Game trials: the day's bonus, and the partners' completion notices (server to server).
+  signedIn('/api_jiajiang.zq', ({ user, now }) => claimTrialBonus(db, user.id, now));
+  app.post('/partner/trial-notice', async (req, reply) => {
+    try {
+      const taken = takeNotice(db, ctx.noticeKeys, req.body, ctx.clock());
+      return { status: 1, msg: '已入账', amount: formatCents(taken.cents) };
+    } catch (err) {
+      if (err instanceof NoticeRefused) return reply.code(NOTICE_HTTP[err.problem]).send({ status: 0, msg: err.text });
+      throw err;
+    }
+  });
 
   // Uploads: the body is text, the stored name (proof) or the new address (avatar); "0" = failed.
   const upload = (path: string, purpose: UploadPurpose, answer: (name: string, user: UserRow, c: Call) => string): void => {

@@ -1,6 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { partnerKeysFromEnv, startPartnerServer, type PartnerKeys, type PartnerServer } from './stand-ins.ts';
+import { DEMO_GAMES, partnerKeysFromEnv, startPartnerServer, type PartnerKeys, type PartnerServer } from './stand-ins.ts';
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -145,5 +147,98 @@ describe('partnerKeysFromEnv', () => {
     expect(partnerKeysFromEnv({ VITE_TRIAL1_ANDROID_KEY: 'a', VITE_TRIAL2_IOS_KEY: 'd' })).toEqual({
       trial1AndroidKey: 'a', trial1IosKey: '', trial2AndroidKey: '', trial2IosKey: 'd',
     });
+  });
+});
+
+describe('completing a trial on a stand-in', () => {
+  /** A stand-in app server that keeps the notices it is sent and answers each as `reply` says. */
+  async function appServer(reply: { status: number; body: unknown }) {
+    const received: unknown[] = [];
+    const app = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => { body += c.toString('utf8'); });
+      req.on('end', () => {
+        received.push({ path: req.url, type: req.headers['content-type'], body: JSON.parse(body) as unknown });
+        res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
+      });
+    });
+    await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+    return { url, received, close: () => new Promise<void>((resolve) => app.close(() => resolve())) };
+  }
+
+  const NOTICE_KEYS = { 1: 'notice-key-one', 2: 'notice-key-two' } as const;
+
+  async function withPartner(reply: { status: number; body: unknown }, run: (partner: PartnerServer, app: Awaited<ReturnType<typeof appServer>>) => Promise<void>) {
+    const app = await appServer(reply);
+    const partner = await startPartnerServer({ host: '127.0.0.1', port: 0, keys: KEYS, notices: { appUrl: app.url, keys: NOTICE_KEYS } });
+    try {
+      await run(partner, app);
+    } finally {
+      await partner.close();
+      await app.close();
+    }
+  }
+
+  const complete = (base: string, road: Road, game: string, query = address('', road).split('?')[1]!) =>
+    fetch(`${base}/complete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ path: road.path, q: query, game }).toString(),
+    });
+
+  it.each([ROADS[0]!, ROADS[3]!])('$name: a valid launch lists the games with "完成试玩", forms allowed to itself only', async (road) => {
+    const res = await fetch(address(server.url, road));
+    const body = await res.text();
+    for (const g of DEMO_GAMES) expect(body).toContain(`完成试玩：${g.name}`);
+    expect(res.headers.get('content-security-policy')).toContain("form-action 'self'");
+  });
+
+  it.each([[ROADS[0]!.name, ROADS[0]!, '1'], [ROADS[2]!.name, ROADS[2]!, '2']] as const)('%s: sends the app server a notice signed with that partner\'s notice key', async (_, road, partnerNo) => {
+    await withPartner({ status: 200, body: { status: 1, msg: '已入账' } }, async (partner, app) => {
+      const res = await complete(partner.url, road, 'xxl');
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('奖励 1.50 元已通知 App 入账');
+      expect(app.received).toHaveLength(1);
+      const sent = app.received[0] as { path: string; type: string; body: Record<string, string> };
+      expect([sent.path, sent.type]).toEqual(['/partner/trial-notice', 'application/json']);
+      expect(sent.body).toMatchObject({ partner: partnerNo, order: `T${partnerNo}-xxl-${USER}`, user: USER, game: '消消乐大作战', amount: '1.50' });
+      const f = sent.body;
+      const expected = createHmac('sha256', NOTICE_KEYS[partnerNo === '1' ? 1 : 2])
+        .update(`${f.partner}\n${f.order}\n${f.user}\n${f.game}\n${f.amount}\n${f.time}\n`).digest('hex');
+      expect(f.sign).toBe(expected);
+    });
+  });
+
+  it('shows the app server\'s refusal (a game completed before)', async () => {
+    await withPartner({ status: 409, body: { status: 0, msg: '重复的通知' } }, async (partner) => {
+      const res = await complete(partner.url, ROADS[0]!, 'sgz');
+      expect(res.status).toBe(409);
+      expect(await res.text()).toContain('重复的通知');
+    });
+  });
+
+  it.each([
+    ['a tampered launch', (road: Road) => address('', road, { ...road.fields, appsign: '1002099' }, OTHER_KEY).split('?')[1]!, 'xxl'],
+    ['an unknown game', (road: Road) => address('', road).split('?')[1]!, 'nope'],
+  ])('sends nothing for %s', async (_, query, game) => {
+    await withPartner({ status: 200, body: { status: 1 } }, async (partner, app) => {
+      const road = ROADS[0]!;
+      const res = await complete(partner.url, road, game, query(road));
+      expect(res.status).toBe(403);
+      expect(app.received).toEqual([]);
+    });
+  });
+});
+
+describe('the promotion page for the web viewer', () => {
+  it('shows its own query, escaped, and posts the app "close" from its button only', async () => {
+    const res = await fetch(`${server.url}/promo/welcome.html?from=banner&id=%3Cb%3E7`);
+    const body = await res.text();
+    expect(res.status).toBe(200);
+    expect(body).toContain('<th>from</th><td>banner</td>');
+    expect(body).toContain('&lt;b&gt;7');
+    expect(body).toContain("parent.postMessage({ type: 'close' }, '*')");
+    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);
   });
 });

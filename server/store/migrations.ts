@@ -238,4 +238,49 @@ export const migrations: readonly string[] = [
   DROP TABLE uploads;
   ALTER TABLE uploads_widened RENAME TO uploads;
   `,
+  // Game trials: the partners' completion notices (each taken once) and the daily trial bonus,
+  // both booked as income; the ledger is rebuilt to take their two kinds.
+  `
+  CREATE TABLE ledger_new (
+    id                  INTEGER PRIMARY KEY,
+    user_id             INTEGER NOT NULL REFERENCES users(id),
+    amount_cents        INTEGER NOT NULL CHECK (amount_cents <> 0),
+    balance_after_cents INTEGER NOT NULL CHECK (balance_after_cents >= 0),
+    kind                TEXT NOT NULL CHECK (kind IN ('reward', 'commission', 'invite', 'withdraw', 'refund', 'trial', 'bonus')),
+    text                TEXT NOT NULL,
+    claim_id            INTEGER REFERENCES claims(id),
+    withdrawal_id       INTEGER REFERENCES withdrawals(id),
+    from_user_id        INTEGER REFERENCES users(id),
+    created_at          INTEGER NOT NULL
+  );
+  INSERT INTO ledger_new (id, user_id, amount_cents, balance_after_cents, kind, text, claim_id, withdrawal_id, from_user_id, created_at)
+    SELECT id, user_id, amount_cents, balance_after_cents, kind, text, claim_id, withdrawal_id, from_user_id, created_at FROM ledger;
+  DROP TABLE ledger;
+  ALTER TABLE ledger_new RENAME TO ledger;
+  CREATE INDEX ledger_user ON ledger(user_id, id);
+  CREATE INDEX ledger_kind ON ledger(kind, id);
+
+  CREATE TABLE trial_notices (
+    id           INTEGER PRIMARY KEY,
+    partner      INTEGER NOT NULL CHECK (partner IN (1, 2)),
+    order_no     TEXT NOT NULL,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    game         TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    partner_time TEXT NOT NULL,
+    ledger_id    INTEGER NOT NULL REFERENCES ledger(id),
+    created_at   INTEGER NOT NULL,
+    UNIQUE (partner, order_no)
+  );
+  CREATE INDEX trial_notices_user ON trial_notices(user_id, created_at);
+
+  CREATE TABLE trial_bonuses (
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    day          TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    ledger_id    INTEGER NOT NULL REFERENCES ledger(id),
+    created_at   INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  `,
 ];
