@@ -161,13 +161,13 @@ describe('records by tab', () => {
 });
 
 describe("Home's lists", () => {
-  it('the pinned list starts over past its last page', async () => {
+  it('the pinned list ends: past its last page there are no rows', async () => {
     const page = async (n: number) => (await t.get<{ chan: Summary[] }>('/api_indexsi.zq', { token: '', page: n, sitype: 1 })).body.chan.map((b) => b.Id);
     const [one, two, three] = [await page(1), await page(2), await page(3)];
     expect(one).toHaveLength(4);
     expect(two.length).toBeGreaterThan(0);
-    expect(two).not.toEqual(one);
-    expect(three).toEqual(one);
+    expect(two.some((id) => one.includes(id))).toBe(false);
+    expect(three).toEqual([]);
   });
 
   it('the rotating list tells its page count per type; past it there are no rows', async () => {
@@ -177,6 +177,8 @@ describe("Home's lists", () => {
     expect(first.chan).toHaveLength(6);
     expect((await page(1, first.page + 1)).body.chan).toEqual([]);
     expect((await page(2, 1)).body.chan.map((b) => b.Id)).not.toEqual(first.chan.map((b) => b.Id));
+    // Both types have more than one page in the demo.
+    expect((await page(2, 1)).body.page).toBeGreaterThanOrEqual(2);
     expect((await page(3, 1)).body.status).toBe(0);
   });
 });

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type EndpointPath } from '../../src/common/endpoints.ts';
 import { compareVersions } from '../domain/content.ts';
-import { lastSmsCode } from '../ops/operator.ts';
+import { lastSmsCode, setPopupEvery } from '../ops/operator.ts';
 import { CLIENT_KEY, PNG, startTestServer, type Json, type TestServer } from '../testing.ts';
 
 let t: TestServer;
@@ -113,16 +113,19 @@ describe("the client's catalogue", () => {
 });
 
 describe('Home', () => {
-  it('a visitor gets the content without a pop-up; addresses are absolute', async () => {
+  it('a visitor gets the content with the pop-up; links of every kind; addresses are absolute', async () => {
     const { body } = await t.get<{ status: number; uid: number; img: { type: number; img: string; url: string; st: number }[]; tantu: string }>('/api_indexdata.zq', { token: '' });
-    expect(body).toMatchObject({ status: 1, uid: 0, tantu: '' });
+    expect(body).toMatchObject({ status: 1, uid: 0, tantu: expect.stringMatching(/\/pics\/popup\.svg$/) });
     expect(new Set(body.img.map((i) => i.type))).toEqual(new Set([1, 2]));
-    expect(new Set(body.img.map((i) => i.st))).toEqual(new Set([1, 2, 3, 4]));
+    expect(new Set(body.img.map((i) => i.st))).toEqual(new Set([1, 2, 3, 4, 9]));
     for (const item of body.img) {
       expect(item.img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pics\//);
       if (item.st === 1 || item.st === 2) expect(item.url).toMatch(/^https?:\/\//);
       if (item.st === 4) expect(['play1', 'play2']).toContain(item.url);
     }
+    // The first banner opens a page of the partner's origin, with a query of its own.
+    const partner = new URL(t.server.partnerUrl);
+    expect(body.img[0]!.url).toBe(`http://127.0.0.1:${partner.port}/promo/welcome.html?from=banner&id=7`);
   });
 
   it('an expired token gets "-99" together with the visitor content', async () => {
@@ -131,13 +134,21 @@ describe('Home', () => {
     expect(body.img.length).toBeGreaterThan(0);
   });
 
-  it('a signed-in user gets the pop-up once a day', async () => {
+  it('a signed-in user gets the pop-up on every load (the demo) or once a day; visitors always', async () => {
     const tk = await t.signUp('13300000009');
-    const popup = async (): Promise<string> => (await t.get<{ tantu: string }>('/api_indexdata.zq', { token: tk })).body.tantu;
+    const popup = async (token = tk): Promise<string> => (await t.get<{ tantu: string }>('/api_indexdata.zq', { token })).body.tantu;
     expect(await popup()).toMatch(/^http:\/\/.*\/pics\/popup\.svg$/);
-    expect(await popup()).toBe('');
-    t.advance(24 * 3600_000);
     expect(await popup()).not.toBe('');
+    setPopupEvery(t.dataDir, 'day');
+    try {
+      expect(await popup()).not.toBe('');
+      expect(await popup()).toBe('');
+      expect(await popup('')).not.toBe('');
+      t.advance(24 * 3600_000);
+      expect(await popup()).not.toBe('');
+    } finally {
+      setPopupEvery(t.dataDir, 'load');
+    }
   });
 
   it('the payout ticker shows masked numbers', async () => {

@@ -153,6 +153,63 @@ const verbs: Record<string, Verb> = {
       return `created user ${made.id} (${phone}${code === undefined ? '' : `, invited by code ${code.toUpperCase()}`}), password ${made.password}`;
     },
   },
+  // Home: banner slides and tiles, the pop-up, the questionnaires.
+  links: {
+    usage: 'links', about: "list Home's banner slides and tiles with their links", needs: 0,
+    run: (dir) => table(op.listHomeLinks(dir).map((l) => ({ id: l.id, place: l.place, position: l.position, kind: l.kind, img: l.img, link: l.url }))),
+  },
+  'link-add': {
+    usage: 'link-add <banner|tile> <kind> <picture> <link>',
+    about: 'add a banner slide or tile; kind 1 web viewer, 2 browser (an address or a path), 3 route, 4 play1/play2', needs: 4,
+    run: (dir, [place, kind, img, url]) => `added link ${op.addHomeLink(dir, place!, kind!, img!, url!)}`,
+  },
+  'link-remove': {
+    usage: 'link-remove <link id>', about: 'remove a banner slide or tile', needs: 1,
+    run: (dir, [id]) => {
+      op.removeHomeLink(dir, id!);
+      return `removed link ${id}`;
+    },
+  },
+  popup: {
+    usage: 'popup', about: "show Home's pop-up and how often it shows", needs: 0,
+    run: (dir) => {
+      const p = op.showPopup(dir);
+      return p.id === null ? `no pop-up (would show every ${p.every})` : table([{ id: p.id, picture: p.img, kind: p.kind ?? '', link: p.url, every: p.every }]);
+    },
+  },
+  'popup-set': {
+    usage: 'popup-set <picture> <kind> <link>', about: 'make a new pop-up the one Home shows', needs: 3,
+    run: (dir, [img, kind, url]) => `pop-up ${op.setPopup(dir, img!, kind!, url!)} is shown`,
+  },
+  'popup-off': {
+    usage: 'popup-off', about: 'show no pop-up', needs: 0,
+    run: (dir) => {
+      op.popupOff(dir);
+      return 'no pop-up is shown';
+    },
+  },
+  'popup-every': {
+    usage: 'popup-every <load|day>', about: 'show the pop-up to a signed-in user on every load, or once a day (visitors: every load)', needs: 1,
+    run: (dir, [every]) => {
+      op.setPopupEvery(dir, every!);
+      return `the pop-up shows every ${every}`;
+    },
+  },
+  surveys: {
+    usage: 'surveys', about: 'list the questionnaires', needs: 0,
+    run: (dir) => table(op.listQuestionnaires(dir).map((q) => ({ id: q.id, code: q.code, reward: q.reward, title: q.title, link: q.link }))),
+  },
+  'survey-add': {
+    usage: 'survey-add <code> <reward> <link> <title...>', about: 'add a questionnaire (the user\'s id is added to its link)', needs: 4,
+    run: (dir, [code, reward, link, ...title]) => `added questionnaire ${op.addQuestionnaire(dir, { code: code!, reward: reward!, link: link!, title: title.join(' ') })}`,
+  },
+  'survey-remove': {
+    usage: 'survey-remove <questionnaire id>', about: 'remove a questionnaire', needs: 1,
+    run: (dir, [id]) => {
+      op.removeQuestionnaire(dir, id!);
+      return `removed questionnaire ${id}`;
+    },
+  },
   sms: {
     usage: 'sms <phone>', about: 'the last SMS code sent to a phone (development sender)', needs: 1,
     run: (dir, [phone]) => {

@@ -11,6 +11,7 @@ import { clearPayout, createAccount, setPassword } from '../domain/accounts.ts';
 import * as content from '../domain/content.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
 import { figures } from '../domain/ledger.ts';
+import * as home from '../domain/home.ts';
 import * as inbox from '../domain/messages.ts';
 import { closeBounty as close, publishBounty as publish } from '../domain/publish.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -361,4 +362,54 @@ export function showAbout(dataDir: string): { name: string; intro: string; mail:
 /** Sets one field of the about page: name, intro, mail or wechat. */
 export function setAbout(dataDir: string, field: string, value: string): void {
   withDb(dataDir, (db) => content.setAboutField(db, field, value));
+}
+// Home: banner slides and tiles, the pop-up, the questionnaires.
+
+export type { LinkRow, PopupView, QuestionnaireRow } from '../domain/home.ts';
+
+export function listHomeLinks(dataDir: string): home.LinkRow[] {
+  return withDb(dataDir, (db) => home.listLinks(db));
+}
+
+/** Adds a banner slide or tile (`place` "banner" or "tile"); returns its id. */
+export function addHomeLink(dataDir: string, place: string, kind: string | number, img: string, url: string): number {
+  return withDb(dataDir, (db) => home.addLink(db, place, wholeNumber(kind, 'the kind'), img, url));
+}
+
+export function removeHomeLink(dataDir: string, linkId: string | number): void {
+  withDb(dataDir, (db) => home.removeLink(db, id(linkId)));
+}
+
+export function showPopup(dataDir: string): home.PopupView {
+  return withDb(dataDir, (db) => home.currentPopup(db));
+}
+
+export function setPopup(dataDir: string, img: string, kind: string | number, url: string): number {
+  return withDb(dataDir, (db) => home.setPopup(db, img, wholeNumber(kind, 'the kind'), url));
+}
+
+export function popupOff(dataDir: string): void {
+  withDb(dataDir, (db) => home.popupOff(db));
+}
+
+export function setPopupEvery(dataDir: string, every: string): void {
+  withDb(dataDir, (db) => home.setPopupEvery(db, every));
+}
+
+export function listQuestionnaires(dataDir: string): home.QuestionnaireRow[] {
+  return withDb(dataDir, (db) => home.listQuestionnaires(db));
+}
+
+export function addQuestionnaire(dataDir: string, q: { code: string; reward: string; link: string; title: string; image?: string }): number {
+  return withDb(dataDir, (db) => home.addQuestionnaire(db, q));
+}
+
+export function removeQuestionnaire(dataDir: string, questionnaireId: string | number): void {
+  withDb(dataDir, (db) => home.removeQuestionnaire(db, id(questionnaireId)));
+}
+
+function wholeNumber(text: string | number, what: string): number {
+  const n = Number(text);
+  if (String(text).trim() === '' || !Number.isSafeInteger(n)) throw new StaffError(`${what} must be a whole number, not ${text}`);
+  return n;
 }

@@ -15,6 +15,7 @@ import { hashPassword, randomPassword } from '../domain/secrets.ts';
 import { setSetting, type SettingKey } from '../domain/settings.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal, withdrawalAmounts } from '../domain/withdrawals.ts';
+import { seedHome } from './seed-home.ts';
 
 export const DEMO_PHONE = '13800138000';
 
@@ -47,8 +48,6 @@ const settings: Partial<Record<SettingKey, string>> = {
   invite_reward: '1.00',
   withdraw_amounts: '["1.00","5.00","10.00","30.00","50.00","100.00"]',
   withdraw_notes: '<p>1. 提现前请先绑定实名的支付宝帐号；</p><p>2. 提现申请在工作日 9:00~21:00 审核，一般 24 小时内到账；</p><p>3. 审核未通过的提现，金额会退回余额。</p>',
-  trial_rules: '试玩游戏并达到任务要求后，奖励由合作平台发放。每日试玩收入满 5 元可领取平台额外加奖。',
-  trial_title: '平台让利：试玩收入额外加奖 10%',
   community_text: '',
 };
 
@@ -134,16 +133,6 @@ const bounties = (now: number): BountySpec[] => [
   },
 ];
 
-const links = [
-  { type: 1, img: '/pics/banner-1.svg', url: '/pics/promo.html', kind: 1 },
-  { type: 1, img: '/pics/banner-2.svg', url: 'pai', kind: 3 },
-  { type: 1, img: '/pics/banner-3.svg', url: 'play1', kind: 4 },
-  { type: 2, img: '/pics/tile-1.svg', url: 'shi', kind: 3 },
-  { type: 2, img: '/pics/tile-2.svg', url: '/pics/promo.html', kind: 2 },
-  { type: 2, img: '/pics/tile-3.svg', url: '/pages/text/index', kind: 3 },
-  { type: 2, img: '/pics/tile-4.svg', url: 'play2', kind: 4 },
-];
-
 const documents: Record<number, string> = {
   1: `<h3>Moltavi 用户注册协议</h3>
 <p>欢迎使用 Moltavi。注册即表示您同意本协议的全部内容。</p>
@@ -171,13 +160,6 @@ const help = [
   { name: '如何提现？', cont: '<p>在“我的钱包”点击“去提现”，先绑定实名支付宝，再选择金额提交申请。</p>' },
   { name: '徒弟收入怎么算？', cont: '<p>徒弟每完成一个悬赏，你可获得其奖励的 <b>10%</b> 分成；徒弟首次完成任务时，你还可获得注册奖励。</p>' },
   { name: '领取后没有按时完成怎么办？', cont: '<p>超过完成时间的任务会自动释放名额，名额未满时可以重新领取。</p>' },
-];
-
-const questionnaires = [
-  { code: 'Q10231', title: '大学生消费习惯调查', image: '/pics/survey.svg', cents: 150 },
-  { code: 'Q10232', title: '家用电器使用体验问卷', image: '/pics/survey.svg', cents: 300 },
-  { code: 'Q10233', title: '短视频观看习惯调研', image: '/pics/survey.svg', cents: 80 },
-  { code: 'Q10234', title: '新能源汽车购买意向调查', image: '/pics/survey.svg', cents: 500 },
 ];
 
 /** Other users whose history fills Home's payout ticker; their passwords are never shown. */
@@ -279,15 +261,10 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
     const ids = bounties(now).map((b) => publishBounty(db, b, now - 3 * DAY));
     const bounty = (n: number): number => ids[n - 1]!;
 
-    const link = db.prepare('INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, ?)');
-    links.forEach((l, i) => link.run(l.type, l.img, l.url, l.kind, i + 1));
-    db.prepare('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
     const doc = db.prepare('INSERT INTO documents (st, html) VALUES (?, ?)');
     for (const [st, html] of Object.entries(documents)) doc.run(Number(st), html);
     const entry = db.prepare('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)');
     help.forEach((h, i) => entry.run(i + 1, h.name, h.cont));
-    const q = db.prepare('INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, ?)');
-    questionnaires.forEach((x, i) => q.run(x.code, x.title, x.image, '/pics/survey.html', x.cents, i + 1));
 
     const demo = insertUser(db, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
     const others = tickerUsers.map((u, i) =>
@@ -311,6 +288,7 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
     ];
     for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) happen(now - hoursAgo * HOUR);
     seedBountyShapes(db, demo, now);
+    seedHome(db, now, bounty, demo);
 
     seedInbox(db, demo, now);
 

@@ -1,0 +1,143 @@
+/**
+ * What staff change on Home and beside it: the banner slides and tiles with their links, the
+ * pop-up and how often it shows, and the questionnaires. Every input is checked here; a bad one
+ * is a StaffError with the reason.
+ */
+import type { Db } from '../store/db.ts';
+import { PARTNER_PREFIX } from './content.ts';
+import { formatCents, parseAmount } from './money.ts';
+import { getSetting, setSetting } from './settings.ts';
+import { StaffError } from './staff-error.ts';
+import { isWebAddress } from './urls.ts';
+
+export type LinkPlace = 'banner' | 'tile';
+
+export interface LinkRow {
+  readonly id: number;
+  readonly place: LinkPlace;
+  readonly position: number;
+  readonly kind: number;
+  readonly img: string;
+  readonly url: string;
+}
+
+const TYPE_OF: Record<LinkPlace, 1 | 2> = { banner: 1, tile: 2 };
+
+/** A picture address: http(s), or a path on this server. */
+function picture(img: string): string {
+  if (!isWebAddress(img)) throw new StaffError(`the picture must be an http(s) address or a path on this server, not "${img}"`);
+  return img;
+}
+
+/**
+ * A link checked for its kind: 1 and 2 an address (http(s), a path here, or "partner:/path" on
+ * the stand-ins' server); 3 a route; 4 "play1" or "play2". Other kinds are kept as they are
+ * (the app opens nothing for them).
+ */
+export function checkLink(kind: number, url: string): string {
+  if (!Number.isSafeInteger(kind) || kind < 0 || kind > 99) throw new StaffError(`the kind must be a whole number from 0 to 99, not ${kind}`);
+  if (url.length === 0 || url.length > 500) throw new StaffError('the link must have 1 to 500 characters');
+  if (kind === 1 || kind === 2) {
+    const address = url.startsWith(PARTNER_PREFIX) ? url.slice(PARTNER_PREFIX.length) : url;
+    if (!isWebAddress(address)) throw new StaffError(`a kind ${kind} link must be an http(s) address or a path, not "${url}"`);
+  }
+  if (kind === 3 && !/^(\/|\.\.\/)?[a-z0-9/._-]+(\?[^\s#]*)?$/i.test(url)) throw new StaffError(`a kind 3 link must be a route such as "shi" or "/pages/pro/info?id=3&st=1", not "${url}"`);
+  if (kind === 4 && url !== 'play1' && url !== 'play2') throw new StaffError('a kind 4 link must be "play1" or "play2"');
+  return url;
+}
+
+export function listLinks(db: Db): LinkRow[] {
+  return db.prepare<[], { id: number; type: number; position: number; kind: number; img: string; url: string }>(
+    'SELECT id, type, position, kind, img, url FROM links ORDER BY type, position, id',
+  ).all().map((r) => ({ id: r.id, place: r.type === 1 ? 'banner' : 'tile', position: r.position, kind: r.kind, img: r.img, url: r.url }));
+}
+
+/** Adds a banner slide or a tile after the others of its place; returns its id. */
+export function addLink(db: Db, place: string, kind: number, img: string, url: string): number {
+  if (place !== 'banner' && place !== 'tile') throw new StaffError(`the place must be "banner" or "tile", not "${place}"`);
+  const type = TYPE_OF[place];
+  const checked = checkLink(kind, url);
+  const { lastInsertRowid } = db.prepare(
+    'INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM links WHERE type = ?))',
+  ).run(type, picture(img), checked, kind, type);
+  return Number(lastInsertRowid);
+}
+
+export function removeLink(db: Db, id: number): void {
+  if (db.prepare('DELETE FROM links WHERE id = ?').run(id).changes === 0) throw new StaffError(`no link ${id}`);
+}
+
+export type PopupEvery = 'load' | 'day';
+
+export interface PopupView {
+  readonly id: number | null;
+  readonly img: string;
+  readonly kind: number | null;
+  readonly url: string;
+  readonly every: PopupEvery;
+}
+
+function popupEvery(db: Db): PopupEvery {
+  return getSetting(db, 'popup_every') === 'load' ? 'load' : 'day';
+}
+
+/** The pop-up Home shows now (the newest active one), if any, and how often. */
+export function currentPopup(db: Db): PopupView {
+  const p = db.prepare<[], { id: number; img: string; url: string; kind: number }>(
+    'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
+  ).get();
+  return p ? { ...p, every: popupEvery(db) } : { id: null, img: '', kind: null, url: '', every: popupEvery(db) };
+}
+
+/** Makes a new pop-up the one Home shows; returns its id. */
+export function setPopup(db: Db, img: string, kind: number, url: string): number {
+  const checked = checkLink(kind, url);
+  const pic = picture(img);
+  return db.transaction((): number => {
+    db.prepare('UPDATE popups SET active = 0 WHERE active = 1').run();
+    return Number(db.prepare('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run(pic, checked, kind).lastInsertRowid);
+  }).immediate();
+}
+
+/** Home shows no pop-up until one is set again. */
+export function popupOff(db: Db): void {
+  db.prepare('UPDATE popups SET active = 0 WHERE active = 1').run();
+}
+
+export function setPopupEvery(db: Db, every: string): void {
+  if (every !== 'load' && every !== 'day') throw new StaffError(`how often must be "load" or "day", not "${every}"`);
+  setSetting(db, 'popup_every', every);
+}
+
+export interface QuestionnaireRow {
+  readonly id: number;
+  readonly code: string;
+  readonly title: string;
+  readonly reward: string;
+  readonly link: string;
+  readonly image: string;
+}
+
+export function listQuestionnaires(db: Db): QuestionnaireRow[] {
+  return db.prepare<[], { id: number; code: string; title: string; reward_cents: number; link: string; image: string }>(
+    'SELECT id, code, title, reward_cents, link, image FROM questionnaires ORDER BY position, id',
+  ).all().map((q) => ({ id: q.id, code: q.code, title: q.title, reward: formatCents(q.reward_cents), link: q.link, image: q.image }));
+}
+
+/** Adds a questionnaire at the end of the list; the app adds the user's id to its link. Returns its id. */
+export function addQuestionnaire(db: Db, q: { code: string; reward: string; link: string; title: string; image?: string }): number {
+  if (!/^[A-Za-z0-9-]{1,20}$/.test(q.code)) throw new StaffError('the code must be 1 to 20 letters, digits or "-"');
+  const cents = parseAmount(q.reward);
+  if (cents === null || cents <= 0) throw new StaffError(`the reward must be an amount in yuan such as "1.50", not "${q.reward}"`);
+  if (!isWebAddress(q.link)) throw new StaffError(`the link must be an http(s) address or a path on this server, not "${q.link}"`);
+  const title = q.title.trim();
+  if (title.length === 0 || [...title].length > 40) throw new StaffError('the title must have 1 to 40 characters');
+  const image = picture(q.image ?? '/pics/survey.svg');
+  return Number(db.prepare(
+    'INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM questionnaires))',
+  ).run(q.code, title, image, q.link, cents).lastInsertRowid);
+}
+
+export function removeQuestionnaire(db: Db, id: number): void {
+  if (db.prepare('DELETE FROM questionnaires WHERE id = ?').run(id).changes === 0) throw new StaffError(`no questionnaire ${id}`);
+}

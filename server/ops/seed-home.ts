@@ -1,0 +1,62 @@
+/**
+ * Home's demo content and the game trials', written by seedDemo on the first start: links of
+ * every kind (the web viewer, with a query of its own and on the partner's origin; the system
+ * browser; in-app routes relative, absolute and to a tab, which opens nothing; both game-trial
+ * launchers; a kind the app does not know), the pop-up for visitors and users on every load, the
+ * rotating list's second type filled to two pages (the pinned list has two pages, then ends), the
+ * questionnaires, and a trial the demo user completed half an hour ago.
+ */
+import type { Db } from '../store/db.ts';
+import { setSetting } from '../domain/settings.ts';
+import { MINUTE } from '../domain/time.ts';
+import { creditTrial } from '../domain/trials.ts';
+
+/** Banner slides (type 1) and tiles (type 2), in order. "partner:" paths are on the stand-ins' server. */
+export const DEMO_LINKS = [
+  { type: 1, img: '/pics/banner-1.svg', url: 'partner:/promo/welcome.html?from=banner&id=7', kind: 1 },
+  { type: 1, img: '/pics/banner-2.svg', url: 'pai', kind: 3 },
+  { type: 1, img: '/pics/banner-3.svg', url: 'play1', kind: 4 },
+  { type: 2, img: '/pics/tile-1.svg', url: 'shi', kind: 3 },
+  { type: 2, img: '/pics/tile-2.svg', url: '/pics/promo.html', kind: 2 },
+  { type: 2, img: '/pics/tile-3.svg', url: '/pages/text/index', kind: 3 },
+  { type: 2, img: '/pics/tile-4.svg', url: 'play2', kind: 4 },
+  { type: 2, img: '/pics/tile-5.svg', url: '../ucenter/yaoqing', kind: 3 },
+  { type: 2, img: '/pics/tile-6.svg', url: '/pics/promo.html?from=tile&id=3', kind: 1 },
+  { type: 2, img: '/pics/tile-7.svg', url: '/pages/pro/index', kind: 3 },
+  { type: 2, img: '/pics/tile-8.svg', url: '/pics/promo.html', kind: 9 },
+] as const;
+
+const QUESTIONNAIRES = [
+  { code: 'Q10231', title: '大学生消费习惯调查', image: '/pics/survey.svg', cents: 150 },
+  { code: 'Q10232', title: '家用电器使用体验问卷', image: '/pics/survey.svg', cents: 300 },
+  { code: 'Q10233', title: '短视频观看习惯调研', image: '/pics/survey.svg', cents: 80 },
+  { code: 'Q10234', title: '新能源汽车购买意向调查', image: '/pics/survey.svg', cents: 500 },
+  { code: 'Q10235', title: '外卖平台满意度调查', image: '/pics/survey.svg', cents: 120 },
+];
+
+/** Bounties of the rotating list's first type that also show under the second one. */
+const ALSO_ROTATING_2 = [2, 3, 6, 7, 9, 1, 4];
+
+export const TRIAL_RULES = '在合作方的页面试玩游戏并完成要求后，合作方会通知平台，试玩奖励自动存入钱包。'
+  + '每天完成至少一个试玩后，可领取一次“试玩加奖”：当天试玩收入的 10%（至少 0.01 元）。';
+
+/** `bounty(n)` is the id of the n-th demo bounty; `demo` the demo user's id. */
+export function seedHome(db: Db, now: number, bounty: (n: number) => number, demo: number): void {
+  setSetting(db, 'popup_every', 'load');
+  setSetting(db, 'trial_rules', TRIAL_RULES);
+  setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
+
+  const link = db.prepare('INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, ?)');
+  DEMO_LINKS.forEach((l, i) => link.run(l.type, l.img, l.url, l.kind, i + 1));
+  db.prepare('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
+
+  const addTo = db.prepare('INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)');
+  for (const n of ALSO_ROTATING_2) addTo.run(bounty(n));
+
+  const q = db.prepare('INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, ?)');
+  QUESTIONNAIRES.forEach((x, i) => q.run(x.code, x.title, x.image, '/pics/survey.html', x.cents, i + 1));
+
+  // After the rest of the demo user's history, so that every "balance after" reads right.
+  const at = now - 30 * MINUTE;
+  creditTrial(db, { partner: 1, order: `T1-demo-${demo}`, userId: demo, game: '开心农场', cents: 200, partnerTime: String(at) }, at);
+}
