@@ -7,6 +7,11 @@
  * screens are stacked above it. Back pops a screen; while screens remain above the bottom one the
  * second entry is pushed again. A layer over the screens (the partner overlay) pushes one more
  * while it is open, so that back closes the layer first.
+ *
+ * A page in a frame (the web viewer, the partner overlay) adds entries of its own to the browser's
+ * history as the user moves around in it. When the app drops an entry itself (a screen closed by
+ * its title bar, the overlay by its own button) it goes back to its own entry past those, by the
+ * Navigation API where the browser has it (history.back() otherwise).
  */
 import { watch } from 'vue';
 import { entryPath, resolveRoute, type Navigator } from '../shell/navigator';
@@ -23,8 +28,32 @@ const isOurs = (state: unknown): boolean => typeof state === 'object' && state !
 let bound = false;
 /** The next popstate is one we caused ourselves. */
 let ignorePop = false;
-/** Open layers over the screens, the top one last; back closes the top one. */
-const layers: (() => void)[] = [];
+/** Open layers over the screens, the top one last: how to close each, and the entry below it. */
+const layers: { readonly close: () => void; readonly below: string | null }[] = [];
+
+/** The part of the Navigation API used here. */
+interface NavigationLike {
+  readonly currentEntry: { readonly key: string } | null;
+  entries(): readonly { readonly key: string }[];
+  traverseTo(key: string): { readonly committed: Promise<unknown>; readonly finished: Promise<unknown> };
+}
+const navigationApi = (): NavigationLike | undefined => (window as unknown as { navigation?: NavigationLike }).navigation;
+const currentKey = (): string | null => navigationApi()?.currentEntry?.key ?? null;
+
+/** Goes back to our entry `key`, past the entries frames have added since; the pop is ours. */
+function backTo(key: string | null): void {
+  const api = navigationApi();
+  if (api !== undefined && key !== null && api.entries().some((e) => e.key === key)) {
+    if (api.currentEntry?.key === key) return;
+    ignorePop = true;
+    const done = api.traverseTo(key);
+    done.committed.catch(() => undefined);
+    done.finished.catch(() => undefined);
+    return;
+  }
+  ignorePop = true;
+  history.back();
+}
 
 /**
  * Opens a layer over the screens that the browser's back button closes by calling `close`.
@@ -33,14 +62,14 @@ const layers: (() => void)[] = [];
  */
 export function openBackLayer(close: () => void): () => void {
   if (!bound) return () => undefined;
+  const layer = { close, below: currentKey() };
   history.pushState({ ...MARK, layer: true }, '', location.hash);
-  layers.push(close);
+  layers.push(layer);
   return () => {
-    const at = layers.indexOf(close);
+    const at = layers.indexOf(layer);
     if (at < 0) return;
     layers.splice(at, 1);
-    ignorePop = true;
-    history.back();
+    backTo(layer.below);
   };
 }
 
@@ -56,18 +85,20 @@ export function openFromHash(nav: Navigator, hash: string): void {
 
 export function bindHistory(nav: Navigator): void {
   let pushed = false;
+  /** Our bottom entry, for going back to it. */
+  let bottom: string | null = null;
   bound = true;
 
   const sync = (): void => {
     const stacked = nav.stack.length > 1;
     if (stacked && !pushed) {
+      bottom = currentKey();
       history.pushState(MARK, '', hashOf(nav));
       pushed = true;
     } else if (!stacked && pushed) {
       // Drop our second entry; the pop that follows is ours, not the user's.
-      ignorePop = true;
       pushed = false;
-      history.back();
+      backTo(bottom);
     } else {
       history.replaceState(MARK, '', hashOf(nav));
     }
@@ -84,7 +115,7 @@ export function bindHistory(nav: Navigator): void {
     }
     const layer = layers.pop();
     if (layer !== undefined) {
-      layer();
+      layer.close();
       return;
     }
     if (!isOurs(event.state)) return;
@@ -97,6 +128,7 @@ export function bindHistory(nav: Navigator): void {
   // that the browser's back button comes back into the app.
   if (nav.stack.length > 1) {
     history.replaceState(MARK, '', `#/${entryPath(nav.stack[0]!)}`);
+    bottom = currentKey();
     history.pushState(MARK, '', hashOf(nav));
     pushed = true;
   } else {
