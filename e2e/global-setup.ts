@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/http/app';
+import { popupOff } from '../server/ops/operator';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = mkdtempSync(join(tmpdir(), 'moltavi-e2e-'));
@@ -18,6 +19,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // raised here (the login lock of a phone is not a setting and holds).
   const limits = { loginPerMinute: 100_000, smsPerHour: 100_000, feedbackPerHour: 100_000, feedbackMbPerHour: 100_000 };
   const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir, limits });
+  // The demo's pop-up covers Home on every load; the roads that are not about it go without it
+  // (e2e/home.e2e.ts meets it on a server of its own).
+  popupOff(dataDir);
 
   // Variables of the process take precedence over the .env files.
   Object.assign(process.env, {
@@ -33,6 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.MOLTAVI_E2E_DATA = dataDir;
   // The demo account's password exists only on this first start: tests that read the demo content sign in with it.
   process.env.MOLTAVI_E2E_DEMO_PASSWORD = server.demo.password ?? '';
+  process.env.MOLTAVI_E2E_CLIENT = clientDir;
   return async () => {
     await server.close();
     rmSync(root, { recursive: true, force: true });

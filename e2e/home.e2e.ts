@@ -1,0 +1,181 @@
+/**
+ * Home as a user meets it: the demo content signed out and signed in (with the pop-up, on a demo
+ * server of its own), "换一批", and a link of each kind: the web viewer (and back), the system
+ * browser, an in-app route, the game-trial partners, a tab (nothing) and a kind the app does not
+ * know (nothing). The screens that Home opens are built elsewhere: here only their title bar counts.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { defaultClientKey } from '../server/config';
+import { startServer, type RunningServer } from '../server/http/app';
+import { createUser } from '../server/ops/operator';
+import { phoneFor, screen, signedInUser, signInBeforeStart, startApp, tab, titleBar } from './helpers';
+
+const homeScreen = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
+const slide = (page: Page, n: number) => homeScreen(page).getByRole('button', { name: `轮播图 ${n}` });
+const tile = (page: Page, n: number) => homeScreen(page).getByRole('button', { name: `推广 ${n}`, exact: true });
+const list = (page: Page, name: '置顶推荐' | '每天几单-轻松过万') => homeScreen(page).getByRole('region', { name });
+const popupLayer = (page: Page) => page.getByRole('dialog', { name: '活动' });
+const partnerView = (page: Page) => page.getByRole('dialog', { name: '游戏试玩' });
+
+/** The names of a list's rows, in order. */
+const rowNames = (page: Page, name: '置顶推荐' | '每天几单-轻松过万') => list(page, name).getByRole('button').filter({ hasNotText: '换一批' });
+
+test.describe('Home as the demo shows it', () => {
+  let demo: RunningServer;
+  let root: string;
+  test.beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'moltavi-e2e-home-'));
+    demo = await startServer({
+      host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir: join(root, 'data'), clientDir: process.env.MOLTAVI_E2E_CLIENT!,
+    });
+  });
+  test.afterAll(async () => {
+    await demo.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  async function expectContent(page: Page): Promise<void> {
+    await expect(titleBar(page)).toHaveText('首页');
+    await expect(slide(page, 1)).toBeVisible();
+    await expect(homeScreen(page).getByText('累计发放奖金')).toBeVisible();
+    await expect(homeScreen(page).getByText(/^\d+\.\d\d$/).first()).toBeVisible();
+    await expect(homeScreen(page).getByRole('marquee', { name: '最新到账' })).toContainText(/\d{3}\*{4}\d{4}.*获得悬赏奖励.*元/);
+    await expect(homeScreen(page).getByRole('navigation', { name: '赚钱方式' }).getByRole('button'))
+      .toHaveText(['发布任务', '试玩赚钱', '收徒赚钱', '问卷赚钱', '新手指引']);
+    await expect(homeScreen(page).getByRole('button', { name: /^推广 / })).toHaveCount(8);
+    await expect(rowNames(page, '置顶推荐')).toHaveCount(4);
+    await expect(rowNames(page, '置顶推荐').first()).toContainText(/赚￥\d+\.\d\d/);
+    await expect(rowNames(page, '每天几单-轻松过万')).toHaveCount(6);
+    await expect(rowNames(page, '每天几单-轻松过万').first()).toContainText(/佣金\d+\.\d\d元/);
+    await expect(homeScreen(page).getByText('~我是有底线的~')).toBeVisible();
+  }
+
+  test('signed out: everything the demo holds, with the pop-up, which closes; a banner leads to the login screen', async ({ page }) => {
+    await page.goto(`${demo.url}/`);
+    await expect(popupLayer(page)).toBeVisible();
+    await popupLayer(page).getByRole('button', { name: '关闭' }).tap();
+    await expect(popupLayer(page)).toHaveCount(0);
+    await expectContent(page);
+    await slide(page, 1).tap();
+    await expect(titleBar(page)).toHaveText('登录');
+  });
+
+  test('signed in: the same content; the pop-up\'s picture opens its screen and the pop-up stays', async ({ page }, info) => {
+    const phone = phoneFor(info);
+    const password = `pw-${phone}`;
+    await createUser(join(root, 'data'), phone, password);
+    const login = await (await fetch(`${demo.url}/api_loginvali.zq?${new URLSearchParams({ phone, vie: defaultClientKey(), password })}`)).json() as { token: string };
+    await signInBeforeStart(page, login.token);
+    await page.goto(`${demo.url}/`);
+    await expect(popupLayer(page)).toBeVisible();
+    await popupLayer(page).getByRole('button', { name: '查看活动' }).tap();
+    await expect(titleBar(page)).toHaveText('邀请有礼');
+    await page.goBack();
+    await expect(titleBar(page)).toHaveText('首页');
+    await popupLayer(page).getByRole('button', { name: '关闭' }).tap();
+    await expectContent(page);
+  });
+});
+
+test.describe('Home signed in', () => {
+  test('"换一批" brings other rows; the pinned list ends after its last page', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    const rotating = rowNames(page, '每天几单-轻松过万');
+    await expect(rotating).toHaveCount(6);
+    const first = await rotating.allTextContents();
+    await list(page, '每天几单-轻松过万').getByRole('button', { name: '换一批' }).tap();
+    await expect.poll(() => rotating.allTextContents()).not.toEqual(first);
+
+    const pinned = rowNames(page, '置顶推荐');
+    const pinnedFirst = await pinned.allTextContents();
+    const more = list(page, '置顶推荐').getByRole('button', { name: '换一批' });
+    await more.tap();
+    await expect.poll(() => pinned.allTextContents()).not.toEqual(pinnedFirst);
+    await expect(pinned).not.toHaveCount(0);
+    await more.tap();
+    await expect(pinned).toHaveCount(0);
+  });
+
+  test('a viewer tile opens the page in the web viewer with its whole query; back returns to Home', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    await tile(page, 6).tap();
+    await expect(titleBar(page)).toHaveText('正在跳转...');
+    await expect(page).toHaveURL(/#\/pages\/index\/urllink\?url=http:\/\/127\.0\.0\.1:\d+\/pics\/promo\.html\?from=tile&id=3$/);
+    await expect(screen(page).frameLocator('iframe').getByRole('heading', { name: '新人福利' })).toBeVisible();
+    await expect(screen(page).getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
+    await page.goBack();
+    await expect(titleBar(page)).toHaveText('首页');
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('the partner\'s promotion page in the viewer closes it by its message', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    await expect(slide(page, 1)).toBeInViewport();
+    await slide(page, 1).tap();
+    await expect(titleBar(page)).toHaveText('正在跳转...');
+    const frame = screen(page).frameLocator('iframe');
+    await expect(frame.getByRole('cell', { name: 'banner' })).toBeVisible();
+    await frame.getByRole('button', { name: '完成，返回 App' }).tap();
+    await expect(titleBar(page)).toHaveText('首页');
+  });
+
+  test('a browser tile opens a new page and the app stays on Home', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    const opened = page.context().waitForEvent('page');
+    await tile(page, 2).tap();
+    const browser = await opened;
+    await expect(browser).toHaveURL(/\/pics\/promo\.html$/);
+    await expect(titleBar(page)).toHaveText('首页');
+  });
+
+  for (const [n, title, what] of [[1, '游戏试玩', 'a route in Home\'s folder'], [3, '社区', 'an absolute route'], [5, '邀请有礼', 'a route in another folder']] as const) {
+    test(`tile ${n} opens ${title} (${what})`, async ({ page }, info) => {
+      await signedInUser(page, info);
+      await startApp(page);
+      await tile(page, n).tap();
+      await expect(titleBar(page)).toHaveText(title);
+    });
+  }
+
+  test('a tile naming a tab, and one of a kind the app does not know, open nothing', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    for (const n of [7, 8]) {
+      await tile(page, n).tap();
+      await page.waitForTimeout(300);
+      await expect(titleBar(page)).toHaveText('首页');
+      await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    }
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  test('"试玩赚钱" opens the first partner with a valid signature; the browser\'s back button closes it', async ({ page }, info) => {
+    const user = await signedInUser(page, info);
+    await startApp(page);
+    await homeScreen(page).getByRole('button', { name: '试玩赚钱' }).tap();
+    await expect(partnerView(page)).toBeVisible();
+    const partner = page.frameLocator('[data-partner-view] iframe');
+    await expect(partner.getByText('签名有效')).toBeVisible();
+    await expect(partner.getByRole('cell', { name: `10020${user.id}`, exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(partnerView(page)).toHaveCount(0);
+    await expect(titleBar(page)).toHaveText('首页');
+  });
+
+  test('the second partner\'s tile opens it signed; its own back button closes it', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    await tile(page, 4).tap();
+    await expect(page.frameLocator('[data-partner-view] iframe').getByText('签名有效')).toBeVisible();
+    await partnerView(page).getByRole('button', { name: '返回' }).tap();
+    await expect(partnerView(page)).toHaveCount(0);
+    await expect(titleBar(page)).toHaveText('首页');
+  });
+});
