@@ -48,4 +48,6 @@ void readLoginRecord(platform).then((record) => {
     .provide(APP_KEY, app)
     .provide(SCREENS_KEY, screens)
     .mount('#app');
+  // For `npm run bench`: Home's calls are timed against this moment.
+  performance.mark('moltavi:mounted');
 });
