@@ -47,7 +47,7 @@ export function seedHome(db: Db, now: number, bounty: (n: number) => number, dem
   setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
 
   const link = db.prepare('INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, ?)');
-  DEMO_LINKS.forEach((l, i) => link.run(l.type, l.img, l.url, l.kind, i + 1));
+  DEMO_LINKS.forEach((l, i) => link.run(l.type, l.img, l.url, l.kind, DEMO_LINKS.slice(0, i + 1).filter((o) => o.type === l.type).length));
   db.prepare('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
 
   const addTo = db.prepare('INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)');
