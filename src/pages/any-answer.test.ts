@@ -13,7 +13,6 @@ import type { LoginRecord } from '@/common/login-record';
 import { APP_KEY, SCREEN_KEY, type ScreenContext } from '@/common/shell/context';
 import { guardScreen, screenApp, startPage, type PageObject } from '@/common/shell/lifecycle';
 import { ROUTES } from '@/common/shell/routes';
-import EmptyPage from '@/components/EmptyPage.vue';
 import { replyFor } from '../../test/any-answer';
 import { makeApp, signedIn } from '../../test/make-app';
 import { screens } from './screens';
@@ -94,10 +93,9 @@ async function drive(route: string, g: fc.GeneratorValue): Promise<void> {
   expect(unhandled.splice(0)).toEqual([]);
 }
 
-const built = ROUTES.map((r) => r.route).filter((route) => screens[route] !== EmptyPage);
 
 describe('every screen with answers of any shape', () => {
-  it.each(built)('%s never throws, rejects or shows a broken value', async (route) => {
+  it.each(ROUTES.map((r) => r.route))('%s never throws, rejects or shows a broken value', async (route) => {
     const examples = KNOWN.filter(([r]) => r === route);
     for (const [, seed, path] of examples) {
       await fc.assert(fc.asyncProperty(fc.gen(), (g) => drive(route, g)), { seed, path, endOnFailure: true });

@@ -4,7 +4,6 @@
  */
 import { defineAsyncComponent, type Component } from 'vue';
 import type { ScreenViews } from '@/common/shell/context';
-import EmptyPage from '@/components/EmptyPage.vue';
 import HomeView from './index/index.vue';
 
 // Lazily loaded view: `lazy(() => import('./pro/info.vue'))`.
