@@ -136,6 +136,8 @@ describe('relative addresses', () => {
     ['a link on the server', '<a href="/help.html?x=1">帮助</a>', '<a href="http://app.test/help.html?x=1" rel="noopener noreferrer">帮助</a>'],
     ['a link without a scheme of its own', '<a href="//cdn.test/x">x</a>', '<a href="http://cdn.test/x" rel="noopener noreferrer">x</a>'],
     ['an absolute address, unchanged', '<img src="https://a.test/i.png">', '<img src="https://a.test/i.png" loading="lazy">'],
+    ['a blank address: none', '<img src=" "><a href="">x</a>', '<img loading="lazy"><a rel="noopener noreferrer">x</a>'],
+    ['an address that cannot be read: none', '<a href="http://[::1">x</a>', '<a rel="noopener noreferrer">x</a>'],
   ])('%s is read against the server\'s address', (_, input, expected) => {
     expect(sanitizeHtml(input)).toBe(expected);
   });

@@ -125,6 +125,8 @@ function instance(): Purifier {
         data.keepAttr = false;
       } else {
         data.attrValue = resolveAgainst(data.attrValue, baseUrl);
+        // Nothing left to point at (blank, or no address at all): no address either.
+        if (data.attrValue === '') data.keepAttr = false;
       }
     }
   });
