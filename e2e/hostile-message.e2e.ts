@@ -6,27 +6,21 @@
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { REPO_ROOT } from '../server/config';
 import { dataDir, screen, signedInUser, startApp, tab, titleBar } from './helpers';
+import { domProblems, payloadSigns, startTracker, watchForPayloads, type Tracker } from './hostile';
 
 /** A listener the payload would call: every request that reaches it is a failure. */
-let tracker: Server;
+let tracker: Tracker;
 let T = '';
-const hits: string[] = [];
 test.beforeAll(async () => {
-  tracker = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.end('');
-  });
-  await new Promise<void>((resolve) => tracker.listen(0, '127.0.0.1', resolve));
-  T = `http://127.0.0.1:${(tracker.address() as AddressInfo).port}`;
+  tracker = await startTracker();
+  T = tracker.url;
 });
-test.afterAll(() => new Promise<void>((resolve) => tracker.close(() => resolve())));
+test.afterAll(() => tracker.close());
 
 /** What each vector does if it runs: a flag, a console line, a request. */
 const act = (n: number): string =>
@@ -103,13 +97,6 @@ function sendThroughCli(phone: string): void {
   }
 }
 
-/** Tags that formatting needs; anything else in the message's DOM is a failure. */
-const FORMATTING = new Set(['A', 'B', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CODE', 'DD', 'DEL', 'DIV', 'DL', 'DT', 'EM',
-  'FIGCAPTION', 'FIGURE', 'FONT', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR', 'I', 'IMG', 'INS', 'LI', 'MARK', 'OL', 'P', 'PRE',
-  'Q', 'S', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR',
-  'U', 'UL']);
-const PLAIN_ATTRIBUTES = ['alt', 'align', 'border', 'color', 'colspan', 'height', 'href', 'loading', 'rel', 'rowspan', 'size', 'src', 'style', 'tabindex', 'title', 'valign', 'width'];
-
 for (const [policy, bypassCSP] of [['with the page\'s policy', false], ['with the policy switched off, the sanitiser alone', true]] as const) {
 test.describe(policy, () => {
 test.use({ bypassCSP });
@@ -127,15 +114,7 @@ test('a message of hostile markup shows as harmless text and formatting, and not
   context.on('request', (r) => { if (r.url().startsWith(T)) trackerRequests.push(r.url()); });
   context.on('page', (p) => otherPages.push(p.url()));
   // Whatever the page's policy had to stop in the shown DOM would mean the sanitiser let it through.
-  // Chromium also reports handlers it merely parses in the sanitiser's inert document, against
-  // the document itself: those are told apart by their target.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __violations: string[] };
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) => {
-      if (e.target !== document) w.__violations.push(`${e.violatedDirective} on ${(e.target as Node).nodeName}`);
-    });
-  });
+  await watchForPayloads(page, T);
 
   await startApp(page);
   await tab(page, '消息').tap();
@@ -160,34 +139,20 @@ test('a message of hostile markup shows as harmless text and formatting, and not
   }
   await page.waitForTimeout(1500);
 
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  const signs = await payloadSigns(page);
+  expect(signs.pwned).toBeUndefined();
   expect(consoleLines.filter((l) => l.includes('PWNED'))).toEqual([]);
   // Without a policy nothing may even be reported.
   if (bypassCSP) expect(consoleLines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
   expect(pageErrors).toEqual([]);
-  expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+  expect(signs.violations).toEqual([]);
   expect(trackerRequests).toEqual([]);
-  expect(hits).toEqual([]);
+  expect(tracker.hits).toEqual([]);
   expect(otherPages).toEqual([]);
   expect(page.url()).toBe(appAddress);
 
   // What is left is formatting: no foreign tags, handlers, script addresses or layout tricks.
-  const problems = await body.evaluate((root, allowed) => {
-    const found: string[] = [];
-    for (const el of root.querySelectorAll('*')) {
-      if (!allowed.tags.includes(el.tagName)) found.push(`tag ${el.tagName}`);
-      for (const attr of Array.from(el.attributes)) {
-        if (!allowed.attributes.includes(attr.name)) found.push(`${el.tagName} ${attr.name}`);
-        if (attr.name === 'tabindex' && (el.tagName !== 'TABLE' || attr.value !== '0')) found.push(`${el.tagName} tabindex=${attr.value}`);
-        if ((attr.name === 'href' || attr.name === 'src') && !/^https?:\/\//.test(attr.value)) found.push(`${attr.name}=${attr.value}`);
-        if (attr.name === 'style' && /url|position|expression|transform|-\d/i.test(attr.value)) found.push(`style ${attr.value}`);
-      }
-      const style = getComputedStyle(el);
-      if (style.position !== 'static' || style.transform !== 'none' || Number.parseFloat(style.fontSize) > 32) found.push(`layout of ${el.tagName}`);
-    }
-    return found;
-  }, { tags: [...FORMATTING], attributes: PLAIN_ATTRIBUTES });
-  expect(problems).toEqual([]);
+  expect(await domProblems(body)).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   expect(await page.evaluate(() => document.getElementById('app')?.tagName)).toBe('DIV');
 
