@@ -155,12 +155,14 @@ describe('the shell', () => {
     expect(visibleTitle(wrapper)).toEqual(['登录']);
   });
 
-  it('shows the badge on the Messages tab', async () => {
+  it('shows the badge on the Messages tab, and says it in the tab\'s name', async () => {
     const { app, wrapper } = await mountShell();
+    const tabs = () => wrapper.findAll('[role="tab"]');
+    expect(tabs()[2]!.attributes('aria-label')).toBeUndefined();
     app.badge.fromHome('150');
     await flush();
-    const tabs = wrapper.findAll('[role="tab"]');
-    expect(tabs[2]!.find('.tab-bar__badge').text()).toBe('150');
-    expect(tabs.filter((t) => t.find('.tab-bar__badge').exists())).toHaveLength(1);
+    expect(tabs()[2]!.find('.tab-bar__badge').text()).toBe('150');
+    expect(tabs().filter((t) => t.find('.tab-bar__badge').exists())).toHaveLength(1);
+    expect(tabs().map((t) => t.attributes('aria-label'))).toEqual([undefined, undefined, '消息，150条未读', undefined]);
   });
 });
