@@ -2,10 +2,10 @@
  * Vant's dialogs, toasts, preview and action sheet, loaded on first use so that the first screen
  * carries none of their code or styles (their icon font included).
  */
-import { createApp, h, ref } from 'vue';
+import { createApp, h, ref, type VNode } from 'vue';
 import { ActionSheet } from 'vant/es/action-sheet';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { showImagePreview } from 'vant/es/image-preview';
+import { ImagePreview } from 'vant/es/image-preview';
 import { showSuccessToast, showToast } from 'vant/es/toast';
 import 'vant/es/action-sheet/style';
 import 'vant/es/dialog/style';
@@ -21,45 +21,92 @@ export function successToast(text: string): void {
   showSuccessToast(text);
 }
 
+/**
+ * Vant points a dialog's aria-labelledby at its text instead of an element, which names nothing:
+ * the dialog is named by its title, or by its message when it has none.
+ */
+const named = (message: string, title?: string): Record<string, string> => ({ 'aria-label': title || message });
+
 export async function alert(message: string, title?: string): Promise<void> {
-  await showDialog({ message, title, showCancelButton: false }).catch(() => undefined);
+  await showDialog({ message, title, showCancelButton: false, ...named(message, title) }).catch(() => undefined);
 }
 
 export async function confirm(message: string, title?: string, labels: ConfirmLabels = {}): Promise<boolean> {
   // Vant rejects with 'cancel' when the cancel button closes the dialog.
   return showConfirmDialog({
-    message, title,
+    message, title, ...named(message, title),
     ...(labels.confirm === undefined ? {} : { confirmButtonText: labels.confirm }),
     ...(labels.cancel === undefined ? {} : { cancelButtonText: labels.cancel }),
   }).then(() => true, () => false);
 }
 
-export function preview(images: readonly string[], start: number): void {
-  showImagePreview({ images: [...images], startPosition: start, closeable: true });
+/** Mounts a Vant overlay of its own for one use; `remove` (given to the drawing) takes it away. */
+function mountOnce(draw: (remove: () => void) => VNode): void {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const app = createApp({ render: () => draw(remove) });
+  function remove(): void {
+    app.unmount();
+    host.remove();
+  }
+  app.mount(host);
 }
 
-/** Vant has no functional action sheet: mount one for this question and remove it after. */
+/** A tap on the dimmed backdrop closes the overlay: Vant makes it a button, which needs a name. */
+const namedBackdrop = { 'aria-label': '关闭' } as Record<string, string>;
+
+/**
+ * Vant's functional preview draws its pictures without a text alternative and its close icon as
+ * an unnamed element the keyboard cannot reach: the preview with our own picture and a real
+ * close button (which takes the focus).
+ */
+export function preview(images: readonly string[], start: number): void {
+  const show = ref(true);
+  const close = ref<HTMLButtonElement | null>(null);
+  mountOnce((remove) => h(ImagePreview, {
+    show: show.value,
+    images: [...images],
+    startPosition: start,
+    'aria-label': '图片预览',
+    overlayProps: namedBackdrop,
+    'onUpdate:show': (v: boolean) => { show.value = v; },
+    onOpened: () => close.value?.focus(),
+    onClosed: remove,
+  }, {
+    image: ({ src, style, onLoad }: { src: string; style: Record<string, string>; onLoad: (event: Event) => void }) =>
+      h('img', { src, alt: `图片${images.indexOf(src) + 1}`, style: [{ width: '100%' }, style], onLoad }),
+    cover: () => h('button', {
+      ref: close,
+      type: 'button',
+      'aria-label': '关闭',
+      style: 'position: fixed; top: 12px; right: 12px; display: flex; padding: 4px; border: 0; background: none; color: #fff;',
+      onClick: () => { show.value = false; },
+    }, [h('svg', { viewBox: '0 0 24 24', width: 28, height: 28, 'aria-hidden': 'true' }, [
+      h('circle', { cx: 12, cy: 12, r: 10, fill: 'rgb(0 0 0 / 35%)' }),
+      h('path', { d: 'm8.5 8.5 7 7m0-7-7 7', stroke: '#fff', 'stroke-width': 1.8, 'stroke-linecap': 'round' }),
+    ])]),
+  }));
+}
+
+/** Vant has no functional action sheet: one for this question, removed after. */
 export function actionSheet(items: readonly string[]): Promise<number | null> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
     const show = ref(true);
     let chosen: number | null = null;
-    const app = createApp({
-      render: () => h(ActionSheet, {
-        show: show.value,
-        actions: items.map((name) => ({ name })),
-        cancelText: '取消',
-        closeOnClickAction: true,
-        'onUpdate:show': (v: boolean) => { show.value = v; },
-        onSelect: (_: unknown, index: number) => { chosen = index; },
-        onClosed: () => {
-          app.unmount();
-          host.remove();
-          resolve(chosen);
-        },
-      }),
-    });
-    app.mount(host);
+    mountOnce((remove) => h(ActionSheet, {
+      show: show.value,
+      actions: items.map((name) => ({ name })),
+      cancelText: '取消',
+      closeOnClickAction: true,
+      // The sheet is a dialog: named.
+      'aria-label': '请选择',
+      overlayProps: namedBackdrop,
+      'onUpdate:show': (v: boolean) => { show.value = v; },
+      onSelect: (_: unknown, index: number) => { chosen = index; },
+      onClosed: () => {
+        remove();
+        resolve(chosen);
+      },
+    }));
   });
 }
