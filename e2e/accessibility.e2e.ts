@@ -17,7 +17,7 @@ import { drawing } from './pictures';
 const WHITE = '#ffffff';
 const APP = '#f44f01';
 
-/** White text on the app's colour measures 3.52:1; the read messages' light grey on white 1.91:1. */
+/** White text on the app's colour measures 3.52:1; the written light grey on white 1.91:1. */
 const BY_DESIGN: readonly DesignColour[] = [
   // Title bars are in the app's colour with white text.
   { within: '.title-bar--app', fg: WHITE, bg: APP, ratio: 3.52 },
@@ -30,6 +30,8 @@ const BY_DESIGN: readonly DesignColour[] = [
   { within: '.amounts__one--on', fg: WHITE, bg: APP, ratio: 3.52 },
   // Read messages are greyed, title and time in light grey, to tell them from unread ones.
   { within: '.message--read', fg: '#bbbbbb', bg: WHITE, ratio: 1.91 },
+  // The settings show the account number in light grey.
+  { within: '.settings__value--light', fg: '#bbbbbb', bg: WHITE, ratio: 1.91 },
 ];
 
 /** Each state is checked on its own, so that one run lists every state's problems. */
