@@ -1,31 +1,48 @@
 /**
- * The first screen's budget, measured: `npm run bench`.
+ * The budgets, measured: `npm run bench`.
  *
- * Builds the H5 app, reports the initial JS and CSS that the first screen downloads (raw and
- * gzip), then serves the build from the reference server (fresh demo data: Home as a visitor meets
- * it, pop-up included) and loads it cold in headless Chromium with a phone viewport, 4x CPU
- * slowdown and the slow-4G profile (150 ms latency, 1.6 Mbps down, 750 kbps up), several times.
- * Prints the median and range of first contentful paint, the moment the tab bar shows with its
- * icons drawn, largest contentful paint, when Home's calls left and when their answers were in
- * (against the moment the app mounted), and the JS heap (used after a garbage collection, once the
- * page is idle).
+ * Builds the H5 app and serves the build from the reference server on a fresh database with the
+ * demo data, then loads it in headless Chromium with a phone viewport, 4x CPU slowdown and the
+ * slow-4G profile (150 ms latency, 1.6 Mbps down, 750 kbps up), cold every time.
  *
- * Everything in the page is read through the DevTools protocol: Playwright's own evaluation
- * helpers would put their code into the page, and its heap, first.
+ * The first table is Home as a visitor meets it (pop-up included): the initial JS and CSS that
+ * the first screen downloads (raw and gzip), and over several loads the median and range of first
+ * contentful paint, the moment the tab bar shows with its icons drawn, largest contentful paint,
+ * when Home's calls left and when their answers were in (against the moment the app mounted), and
+ * the JS heap (used after a garbage collection, once the page is idle). Everything in the page is
+ * read through the DevTools protocol: Playwright's own evaluation helpers would put their code
+ * into the page, and its heap, first.
  *
- * Options: --runs N (default 7).
+ * The second table (scripts/bench-screens.ts) is every other screen opened from Home, signed in
+ * as the demo account (or signed out, for the screens a visitor meets): the gzip bytes it loads
+ * lazily, and the time from the tap to its content and from its answers to its content.
+ *
+ * Options: --runs N (default 7 for Home, 5 for each screen), --table home|screens (one table
+ * only), --screens ROUTE,... (only these screens; a part of the route will do), --shots DIR (a
+ * picture of each screen at its content, from its first run).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type CDPSession } from '@playwright/test';
+import { chromium, devices } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/http/app';
+import { KiB, PROFILE, pad, seconds, slowPhone, stat, untilInPage } from './bench-phone';
+import { SCREENS, measureScreen, signInDemo, type ScreenSample } from './bench-screens';
 import { findChromium } from './chromium';
 
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 7;
-const KiB = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const option = (name: string): string | undefined => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+const runsAsked = Number(option('runs')) || undefined;
+const table = option('table');
+if (table !== undefined && table !== 'home' && table !== 'screens') throw new Error('--table is home or screens');
+const wanted = option('screens')?.split(',').filter((w) => w !== '');
+const shots = option('shots');
+if (shots !== undefined) mkdirSync(shots, { recursive: true });
+const budgetMark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 const root = mkdtempSync(join(tmpdir(), 'moltavi-bench-'));
 const outDir = join(root, 'client');
@@ -42,7 +59,7 @@ for (const file of initial) {
   raw += bytes.length;
   gzip += gzipSync(bytes, { level: 9 }).length;
 }
-console.log(`initial JS+CSS of the first screen: ${initial.length} files, ${KiB(raw)} raw, ${KiB(gzip)} gzip (budget 60 KiB gzip)`);
+console.log(`initial JS+CSS of the first screen: ${initial.length} files, ${KiB(raw)} raw, ${KiB(gzip)} gzip (budget 60 KiB gzip: ${budgetMark(gzip <= 60 * 1024)})`);
 for (const file of initial) console.log(`  ${file}`);
 
 const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir: join(root, 'data'), clientDir: outDir });
@@ -97,19 +114,15 @@ const READ = `
 `;
 
 interface Sample { fcp: number; tabBar: number; lcp: number; sent: number; answered: number; heap: number }
-const samples: Sample[] = [];
-for (let i = 0; i < runs; i++) {
+
+/** One cold load of Home, signed out. */
+async function loadHome(): Promise<Sample> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCHER });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await slowPhone(cdp);
   await cdp.send('Performance.enable');
   await page.goto(server.url, { waitUntil: 'load' });
   await untilInPage(cdp, 'window.__tabBarAt !== undefined');
@@ -121,41 +134,82 @@ for (let i = 0; i < runs; i++) {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-  samples.push({ fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap });
   await context.close();
+  return { fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap };
+}
+
+const MiB = 1024 * 1024;
+if (table !== 'screens') {
+  const runs = runsAsked ?? 7;
+  const samples: Sample[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await loadHome());
+
+  const msFromMount = (v: number) => `${v >= 0 ? '+' : ''}${Math.round(v)} ms`;
+  console.log(`\nHome, cold loads: ${runs}, ${PROFILE}`);
+  for (const [name, key, fmt, aim, limit] of [
+    ['first contentful paint', 'fcp', seconds, 'budget 1.0 s', 1000],
+    ['tab bar with its icons', 'tabBar', seconds, 'budget 1.0 s', 1000],
+    ['largest contentful paint', 'lcp', seconds, 'budget 1.4 s', 1400],
+    ["Home's calls sent", 'sent', msFromMount, 'from the mount; aim: before it', null],
+    ["Home's answers in", 'answered', msFromMount, 'from the mount; aim: within one round trip', null],
+    ['JS heap used', 'heap', (v: number) => `${(v / MiB).toFixed(2)} MB`, 'budget 2.5 MB', 2.5 * MiB],
+  ] as const) {
+    const { median, min, max } = stat(samples.map((x) => x[key]));
+    const check = limit === null ? '' : `: ${budgetMark(median <= limit)}`;
+    console.log(`${name.padEnd(26)} median ${fmt(median).padStart(8)}  range ${fmt(min)} – ${fmt(max)}  (${aim}${check})`);
+  }
+}
+
+if (table !== 'home') {
+  const runs = runsAsked ?? 5;
+  const chosen = SCREENS.filter((s) => wanted === undefined || wanted.some((w) => s.route.includes(w)));
+  if (chosen.length === 0) throw new Error(`no screen matches ${wanted?.join(', ')}`);
+  if (server.demo.password === null) throw new Error('the fresh database gave no demo password');
+  const signedIn = await signInDemo(browser, server.url, server.demo.phone, server.demo.password);
+  const setup = { browser, url: server.url, outDir, signedIn, shots };
+
+  console.log(`\nEvery other screen, opened from Home with the demo data: ${runs} cold runs each, ${PROFILE}`);
+  console.log('lazy gzip: JS+CSS the screen fetches after the tap (not loaded before); times are medians (range), from the tap');
+  console.log('budget: lazy gzip <= 30 KiB, content within 1.0 s of its answers (of the tap, for a screen whose content waits for none)\n');
+  const columns = [25, 46, 13, 20, 20, 18, 6] as const;
+  const line = (cells: readonly string[]) => console.log(cells.map((c, i) => pad(c, columns[i]!, i >= 2 && i < 6)).join('  '));
+  line(['screen', 'road from Home (the last tap is timed)', 'lazy gzip', 'tap -> content', 'tap -> answers', 'answers -> content', 'budget']);
+  let allWithin = true;
+  const details: string[] = [];
+  let firstTouch: ScreenSample['firstTouch'] | undefined;
+  for (const screen of chosen) {
+    const samples: ScreenSample[] = [];
+    for (let i = 0; i < runs; i++) samples.push(await measureScreen(setup, screen, i));
+    if (!screen.fromPopUp) firstTouch ??= samples[0]!.firstTouch;
+    const bytes = stat(samples.map((x) => x.gzip));
+    const content = stat(samples.map((x) => x.toContent));
+    const answers = screen.answered ? stat(samples.map((x) => x.toAnswers!)) : null;
+    const after = screen.answered ? stat(samples.map((x) => x.answersToContent!)) : null;
+    const within = bytes.max <= 30 * 1024 && (after === null ? content.median <= 1000 : after.median <= 1000);
+    allWithin &&= within;
+    const ms = (v: number) => `${Math.round(v)} ms`;
+    const span = (x: { median: number; min: number; max: number }) => `${ms(x.median)} (${Math.round(x.min)}–${Math.round(x.max)})`;
+    const name = screen.name ?? screen.route.replace(/^pages\//, '');
+    line([
+      name,
+      (screen.visitor ? 'visitor: ' : '') + screen.road.map((s) => s.label).join(' > '),
+      `${KiB(bytes.median)} (${samples[0]!.files.length})`,
+      span(content),
+      answers === null ? '-' : span(answers),
+      after === null ? 'no call' : span(after),
+      budgetMark(within),
+    ]);
+    const files = samples[0]!.files.map((f) => `${f.file} ${KiB(f.gzip)}`).join(', ');
+    details.push(`${name}: content = ${screen.content}; ${samples[0]!.calls} call(s); files: ${files || 'none'}`);
+  }
+  console.log(`\nall screens within budget: ${allWithin ? 'yes' : 'NO'}\n`);
+  for (const d of details) console.log(d);
+  if (firstTouch !== undefined) {
+    const total = firstTouch.reduce((sum, f) => sum + f.gzip, 0);
+    console.log(`\nbefore each road but the pop-up's, the first touch on Home (closing the pop-up) fetched ${KiB(total)} gzip: ${firstTouch.map((f) => `${f.file} ${KiB(f.gzip)}`).join(', ') || 'nothing'}`);
+  }
 }
 
 await browser.close();
 await server.close();
-
-/** Waits until `expression` is true in the page, asking through the DevTools protocol. */
-async function untilInPage(cdp: CDPSession, expression: string, timeoutMs = 60_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
-    if (result.value === true) return;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 rmSync(root, { recursive: true, force: true });
-
-const stat = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  return { median: mid, min: s[0]!, max: s[s.length - 1]! };
-};
-const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
-const msFromMount = (v: number) => `${v >= 0 ? '+' : ''}${Math.round(v)} ms`;
-console.log(`\ncold loads: ${runs}, Pixel 7 viewport, 4x CPU slowdown, 150 ms latency, 1.6 Mbps down / 750 kbps up`);
-for (const [name, key, fmt, aim] of [
-  ['first contentful paint', 'fcp', ms, 'budget 1.0 s'],
-  ['tab bar with its icons', 'tabBar', ms, 'budget 1.0 s'],
-  ['largest contentful paint', 'lcp', ms, 'budget 1.4 s'],
-  ["Home's calls sent", 'sent', msFromMount, 'from the mount; aim: before it'],
-  ["Home's answers in", 'answered', msFromMount, 'from the mount; aim: within one round trip'],
-  ['JS heap used', 'heap', (v: number) => `${(v / 1024 / 1024).toFixed(2)} MB`, 'budget 2.5 MB'],
-] as const) {
-  const { median, min, max } = stat(samples.map((x) => x[key]));
-  console.log(`${name.padEnd(26)} median ${fmt(median).padStart(8)}  range ${fmt(min)} – ${fmt(max)}  (${aim})`);
-}
