@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
@@ -31,8 +32,36 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inlined in its icon CSS as a data: URI, about 26 KiB gzip, which rides
+ * along with every Vant component that shows an icon somewhere (the button, and so the dialogs
+ * fetched at the first touch) whether or not an icon is ever drawn. As a file of its own the
+ * browser fetches it only when a Vant icon shows (a success toast, the picture viewer's close);
+ * the fallback beside it on the maker's CDN goes, so that nothing is fetched from elsewhere.
+ */
+function iconFontAsFile(): Plugin {
+  const FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,\s*url\([^)]*\)\s*format\("woff"\))?/;
+  return {
+    name: 'moltavi-icon-font-file',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+        const found = FONT.exec(css);
+        if (found === null) continue;
+        const font = Buffer.from(found[1]!, 'base64');
+        const fileName = join(asset.fileName, '..', `vant-icon-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff2`);
+        if (!(fileName in bundle)) this.emitFile({ type: 'asset', fileName, source: font });
+        asset.source = css.replace(FONT, `url(./${basename(fileName)}) format("woff2")`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), iconFontAsFile(), precompress()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   resolve: {
