@@ -3,8 +3,9 @@
  * from Home on the demo data, cold for its chunks, on the slow phone profile.
  *
  * Each run is a fresh browser context: Home loads, its pop-up is closed (the first touch, which
- * also fetches the dialogs' code), the road is walked up to the last tap with the network left
- * to go quiet after each step, and then the last tap is timed. Measured per run:
+ * also fetches the dialogs' code; the one road that starts on the pop-up keeps it), the road is
+ * walked up to the last tap with the network left to go quiet after each step, and then the last
+ * tap is timed. Measured per run:
  * - the JS and CSS files of the build fetched from the tap until the network is quiet again
  *   after the content (the screen's own chunk and whatever it needs that was not loaded
  *   before), as gzip bytes of the built files;
