@@ -45,6 +45,8 @@ if (shots !== undefined) mkdirSync(shots, { recursive: true });
 const budgetMark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
 const root = mkdtempSync(join(tmpdir(), 'moltavi-bench-'));
+// Also when a run fails: the build and the database go with the process.
+process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 const outDir = join(root, 'client');
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
@@ -212,4 +214,3 @@ if (table !== 'home') {
 
 await browser.close();
 await server.close();
-rmSync(root, { recursive: true, force: true });
