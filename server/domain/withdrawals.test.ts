@@ -35,12 +35,12 @@ type Rows = { money: string; da: Record<string, string | number>[] };
 
 describe('binding the payout account', () => {
   it.each([
-    ['a name of blanks only', '   ', 'li@example.com', '请输入支付宝姓名'],
-    ['a name of a full-width blank', '\u3000', 'li@example.com', '请输入支付宝姓名'],
-    ['an account of blanks only', '李四', '  ', '请输入支付宝帐号'],
-    ['an empty account', '李四', '', '请输入支付宝帐号'],
-  ])('refuses %s with a message and keeps what was bound', async (_, payname, payno, message) => {
-    const token = await t.signUp(`1350000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`);
+    ['a name of blanks only', '   ', 'li@example.com', '请输入支付宝姓名', '13500000001'],
+    ['a name of a full-width blank', '\u3000', 'li@example.com', '请输入支付宝姓名', '13500000002'],
+    ['an account of blanks only', '李四', '  ', '请输入支付宝帐号', '13500000003'],
+    ['an empty account', '李四', '', '请输入支付宝帐号', '13500000004'],
+  ])('refuses %s with a message and keeps what was bound', async (_, payname, payno, message, phone) => {
+    const token = await t.signUp(phone);
     expect((await t.get('/api_usersetpay.zq', { token, payname: '王五', payno: 'w5@example.com' })).body.status).toBe(1);
     expect((await t.get('/api_usersetpay.zq', { token, payname, payno })).body).toMatchObject({ status: 0, message, msg: message });
     expect((await t.get<Ud>('/api_user.zq', { token })).body.ud).toMatchObject({ name: '王五', payno: 'w5@example.com' });
