@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { startServer, type RunningServer, type ServerOptions } from './http/app.ts';
 import type { RateLimits } from './http/limits.ts';
+import { runAdmin } from './ops/admin.ts';
 import { lastSmsCode } from './ops/operator.ts';
 
 /** A 1×1 PNG. */
@@ -31,6 +32,12 @@ export interface Reply<T> {
   readonly body: T;
 }
 
+export interface AdminRun {
+  readonly code: number;
+  readonly out: string;
+  readonly err: string;
+}
+
 export interface TestServer {
   readonly server: RunningServer;
   readonly dataDir: string;
@@ -44,6 +51,8 @@ export interface TestServer {
   post(url: string, parts: [name: string, value: string | Blob, fileName?: string][]): Promise<Reply<string>>;
   /** Registers `phone` through the SMS code and logs in; returns the token. */
   signUp(phone: string, password?: string, yao?: string): Promise<string>;
+  /** Runs the operator CLI on this server's data: its exit code and what it printed. */
+  admin(...argv: string[]): Promise<AdminRun>;
   close(): Promise<void>;
 }
 
@@ -100,6 +109,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return login.body.token;
   };
 
+  const admin = async (...argv: string[]): Promise<AdminRun> => {
+    let out = '';
+    let err = '';
+    const code = await runAdmin(argv, dataDir, (text) => { out += `${text}\n`; }, (text) => { err += `${text}\n`; });
+    return { code, out, err };
+  };
+
   return {
     server,
     dataDir,
@@ -111,6 +127,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     get,
     post,
     signUp,
+    admin,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -7,7 +7,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadsDir } from '../domain/uploads.ts';
-import { runAdmin } from '../ops/admin.ts';
 import { listFeedback, showFeedback, StaffError } from '../ops/operator.ts';
 import { PNG, startTestServer, type TestServer } from '../testing.ts';
 
@@ -77,23 +76,17 @@ describe('the feedback server', () => {
 });
 
 describe('staff reading the feedback', () => {
-  async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-    let out = '';
-    let err = '';
-    const code = await runAdmin(argv, t.dataDir, (s) => { out += `${s}\n`; }, (s) => { err += `${s}\n`; });
-    return { code, out, err };
-  }
 
   it('lists the newest first and shows one with its text parts and picture files', async () => {
     await t.post(t.server.feedbackUrl, [...texts({ content: '第一条反馈', contact: 'qq 10001' })]);
     await t.post(t.server.feedbackUrl, [...texts({ content: '第二条反馈\n有两行' }), ['image0', new Blob([PNG]), 'a.png']]);
-    const list = (await admin('feedback')).out.split('\n');
+    const list = (await t.admin('feedback')).out.split('\n');
     const second = list.findIndex((l) => l.includes('第二条反馈'));
     expect(second).toBeGreaterThan(1);
     expect(second).toBeLessThan(list.findIndex((l) => l.includes('第一条反馈')));
     const id = list[second]!.trim().split(/\s+/)[0]!;
 
-    const { code, out } = await admin('feedback', id);
+    const { code, out } = await t.admin('feedback', id);
     expect(code).toBe(0);
     for (const part of ['appid', 'imei', 'p', 'md', 'app_version', 'plus_version', 'os', 'net', 'url', 'score', 'content', 'contact']) {
       expect(out).toMatch(new RegExp(`^${part} `, 'm'));
@@ -106,14 +99,14 @@ describe('staff reading the feedback', () => {
   it('shows terminal control characters that a user sent as escapes', async () => {
     await t.post(t.server.feedbackUrl, texts({ content: 'a\u001b[2Jb\u202ec' }));
     const id = listFeedback(t.dataDir, 1)[0]!.id;
-    const { out } = await admin('feedback', String(id));
+    const { out } = await t.admin('feedback', String(id));
     expect(out).toContain('a\\x1b[2Jb\\u202ec');
     expect(out).not.toContain('\u001b');
   });
 
   it.each([['999999', 'no feedback 999999'], ['x', 'not an id: x']])('feedback %s fails with "%s"', async (id, message) => {
     expect(() => showFeedback(t.dataDir, id)).toThrow(StaffError);
-    const { code, err } = await admin('feedback', id);
+    const { code, err } = await t.admin('feedback', id);
     expect(code).toBe(1);
     expect(err).toContain(message);
   });

@@ -22,12 +22,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** Runs one command line in this process; returns the exit code and what it printed. */
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(argv, t.dataDir, (s) => { out += `${s}\n`; }, (s) => { err += `${s}\n`; });
-  return { code, out, err };
-}
 
 describe('the CLI as a program', () => {
   const run = (...args: string[]) => spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/ops/admin.ts', ...args], {
@@ -68,11 +62,11 @@ describe('printing what users wrote', () => {
     db.close();
     await t.get('/api_useristi.zq', { token, style: 2 });
 
-    const listed = (await admin('withdrawals')).out;
+    const listed = (await t.admin('withdrawals')).out;
     const row = listed.split('\n').find((l) => l.includes(phone))!;
     expect(row).toContain('\\x1b[2J\\x1b[31mEVIL');
     const withdrawalId = row.trim().split(/\s+/)[0]!;
-    const outputs = [listed, (await admin('user', phone)).out, (await admin('pay', withdrawalId)).out, (await admin('user', '\x1b]0;owned\x07')).err];
+    const outputs = [listed, (await t.admin('user', phone)).out, (await t.admin('pay', withdrawalId)).out, (await t.admin('user', '\x1b]0;owned\x07')).err];
     for (const out of outputs) expect(out.replaceAll('\n', '')).not.toMatch(/[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
     expect(outputs[2]).toContain('\\x0d\\u202eab');
     expect(outputs[3]).toBe('error: no user \\x1b]0;owned\\x07\n');
@@ -89,7 +83,7 @@ describe('printing what users wrote', () => {
 
 describe('the verbs', () => {
   it('help lists every verb', async () => {
-    const { code, out } = await admin('help');
+    const { code, out } = await t.admin('help');
     expect(code).toBe(0);
     for (const verb of ['proofs', 'approve', 'reject', 'withdrawals', 'pay', 'refuse', 'message', 'publish', 'close', 'claims', 'expire', 'user', 'password', 'sms']) expect(out).toContain(verb);
   });
@@ -97,7 +91,7 @@ describe('the verbs', () => {
   it('password gives a user a new password, shown once, and signs them out everywhere', async () => {
     const phone = '13200000003';
     const token = await t.signUp(phone, 'old-pass-1');
-    const { code, out } = await admin('password', phone);
+    const { code, out } = await t.admin('password', phone);
     expect(code).toBe(0);
     const password = /^new password for 13200000003: (\S+) {3}<- shown this once/.exec(out)![1]!;
     expect(password).toMatch(/^[A-Za-z0-9_-]{12}$/);
@@ -105,7 +99,7 @@ describe('the verbs', () => {
     const login = (pw: string) => t.get('/api_loginvali.zq', { phone, vie: CLIENT_KEY, password: pw });
     expect((await login('old-pass-1')).body.status).toBe(0);
     expect((await login(password)).body.status).toBe(1);
-    expect((await admin('password', '13999999999')).err).toContain('no user 13999999999');
+    expect((await t.admin('password', '13999999999')).err).toContain('no user 13999999999');
   });
 
   it.each([
@@ -116,7 +110,7 @@ describe('the verbs', () => {
     [['sms', '13999999999'], 'no SMS code was sent'],
     [['publish', '/nonexistent.json'], 'cannot read /nonexistent.json'],
   ])('%j fails with "%s"', async (argv, message) => {
-    const { code, err } = await admin(...argv);
+    const { code, err } = await t.admin(...argv);
     expect(code).toBe(1);
     expect(err).toContain(message);
   });
@@ -124,7 +118,7 @@ describe('the verbs', () => {
   it('reviews a proof and handles a withdrawal from the tables it prints', async () => {
     const phone = '13200000001';
     const token = await t.signUp(phone);
-    expect((await admin('sms', phone)).out).toMatch(/^\d{6}\n$/);
+    expect((await t.admin('sms', phone)).out).toMatch(/^\d{6}\n$/);
     // A task of one picture, claimed, proved and submitted.
     const id = publishBounty(t.dataDir, {
       name: '审核测试', category: '测试', reward: '8.00', places: 5, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
@@ -134,27 +128,27 @@ describe('the verbs', () => {
     const name = (await t.post(`${t.server.url}/api/Pro/upload`, [['file', new Blob([PNG])], ['token', token]])).body;
     await t.get('/api_proti.zq', { token, id, imageList: `,${name}`, va1: '', va2: '', va3: '', va4: '', va5: '', type: 1 });
 
-    const proofs = (await admin('proofs')).out;
+    const proofs = (await t.admin('proofs')).out;
     const row = proofs.split('\n').find((l) => l.includes(phone))!;
     expect(row).toContain('审核测试');
     expect(row).toContain(`/files/${name}`);
     const proofId = row.trim().split(/\s+/)[0]!;
-    expect((await admin('approve', proofId)).out).toContain('reward 8.00');
-    expect((await admin('approve', proofId)).err).toContain('not waiting for review');
+    expect((await t.admin('approve', proofId)).out).toContain('reward 8.00');
+    expect((await t.admin('approve', proofId)).err).toContain('not waiting for review');
 
     await t.get('/api_usersetpay.zq', { token, payname: '钱七', payno: 'q7@example.com' });
     await t.get('/api_useristi.zq', { token, style: 2 });
-    const pending = (await admin('withdrawals')).out.split('\n').find((l) => l.includes(phone))!;
+    const pending = (await t.admin('withdrawals')).out.split('\n').find((l) => l.includes(phone))!;
     expect(pending).toContain('5.00');
     const withdrawalId = pending.trim().split(/\s+/)[0]!;
-    expect((await admin('pay', withdrawalId)).code).toBe(0);
-    expect((await admin('refuse', withdrawalId, '重复')).err).toContain('already paid');
-    expect((await admin('withdrawals')).out).not.toContain(phone);
-    expect((await admin('withdrawals', 'all')).out).toContain('paid');
+    expect((await t.admin('pay', withdrawalId)).code).toBe(0);
+    expect((await t.admin('refuse', withdrawalId, '重复')).err).toContain('already paid');
+    expect((await t.admin('withdrawals')).out).not.toContain(phone);
+    expect((await t.admin('withdrawals', 'all')).out).toContain('paid');
 
-    expect((await admin('message', phone, '你好', '第一行')).code).toBe(0);
+    expect((await t.admin('message', phone, '你好', '第一行')).code).toBe(0);
     expect((await t.get<{ msg: { title: string }[] }>('/api_msg.zq', { token })).body.msg[0]!.title).toBe('你好');
-    const user = (await admin('user', phone)).out;
+    const user = (await t.admin('user', phone)).out;
     expect(user).toMatch(/balance\s+3\.00/);
     expect(user).toMatch(/withdrawn\s+5\.00/);
     expect(showUser(t.dataDir, phone).claims).toEqual({ approved: 1 });
@@ -166,7 +160,7 @@ describe('the verbs', () => {
       name: '文件发布的任务', category: '新分类', reward: '2.20', places: 10, hours: 6, link: 'https://example.com/t', linkKind: 2,
       conditions: '<p>条件</p>', process: '<p>流程</p>', prompts: ['a', 'b'], answersRequired: 2, images: 2, tags: ['新'], showcase: { pinned: true },
     }));
-    const { out } = await admin('publish', file);
+    const { out } = await t.admin('publish', file);
     const id = Number(/published bounty (\d+)/.exec(out)![1]);
     const token = (await t.get<{ token: string }>('/api_loginvali.zq', { phone: '13800138000', vie: CLIENT_KEY, password: t.server.demo.password! })).body.token;
     const { body } = await t.get<{ chan: { name: string; imgno: number; ziduan1: string[] }; titno: number }>('/api_indexproinfo.zq', { token, id, st: 1 });
@@ -184,14 +178,14 @@ describe('the verbs', () => {
       conditions: '<p>c</p>', process: '<p>p</p>',
     }, t.now());
     await t.get('/api_addpro.zq', { token, id, type: 1 });
-    const row = (await admin('claims', phone)).out.split('\n').find((l) => l.includes('运营关闭测试'))!;
+    const row = (await t.admin('claims', phone)).out.split('\n').find((l) => l.includes('运营关闭测试'))!;
     expect(row).toContain('claimed');
     const claimId = row.trim().split(/\s+/)[0]!;
-    expect((await admin('expire', claimId)).out).toContain(`claim ${claimId} ran out`);
-    expect((await admin('expire', claimId)).err).toContain('already ran out');
-    expect((await admin('close', String(id))).out).toContain(`closed bounty ${id}`);
-    expect((await admin('close', String(id))).err).toContain('already closed');
-    expect((await admin('claims', '13999999999')).err).toContain('no user 13999999999');
+    expect((await t.admin('expire', claimId)).out).toContain(`claim ${claimId} ran out`);
+    expect((await t.admin('expire', claimId)).err).toContain('already ran out');
+    expect((await t.admin('close', String(id))).out).toContain(`closed bounty ${id}`);
+    expect((await t.admin('close', String(id))).err).toContain('already closed');
+    expect((await t.admin('claims', '13999999999')).err).toContain('no user 13999999999');
   });
 
   const valid = {

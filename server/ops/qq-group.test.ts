@@ -3,7 +3,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffImage } from '../domain/uploads.ts';
-import { runAdmin } from './admin.ts';
 import { CLIENT_KEY, PNG, startTestServer, type TestServer } from '../testing.ts';
 
 let t: TestServer;
@@ -14,12 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(argv, t.dataDir, (s) => { out += `${s}\n`; }, (s) => { err += `${s}\n`; });
-  return { code, out, err };
-}
 
 const group = async (): Promise<{ vip: unknown; rel1: string }> =>
   (await t.get<{ ud: { vip: unknown; rel1: string } }>('/api_user.zq', { token })).body.ud;
@@ -36,13 +29,13 @@ describe('the QQ group', () => {
   });
 
   it('staff set another number, which the user centre then receives', async () => {
-    expect((await admin('qq-group', '98765432')).code).toBe(0);
+    expect((await t.admin('qq-group', '98765432')).code).toBe(0);
     expect((await group()).vip).toBe('98765432');
-    expect((await admin('qq')).out).toMatch(/^number +98765432$/m);
+    expect((await t.admin('qq')).out).toMatch(/^number +98765432$/m);
   });
 
   it.each(['1234', '0123456', '12345678901234', '6123 45789', 'abcdefg'])('refuses "%s" as a group number', async (number) => {
-    const { code, err } = await admin('qq-group', number);
+    const { code, err } = await t.admin('qq-group', number);
     expect(code).toBe(1);
     expect(err).toContain('not a QQ group number');
   });
@@ -50,14 +43,14 @@ describe('the QQ group', () => {
   it('staff put up a picture file, served from the uploads; "default" brings ours back', async () => {
     const file = join(t.dataDir, 'group.png');
     writeFileSync(file, PNG);
-    const { code, out } = await admin('qq-picture', file);
+    const { code, out } = await t.admin('qq-picture', file);
     expect(code).toBe(0);
     const address = /set to (\/files\/[0-9a-f]{32}\.png)/.exec(out)![1]!;
     const { rel1 } = await group();
     expect(rel1).toBe(`${t.server.url}${address}`);
     expect(Buffer.from(await (await fetch(rel1)).arrayBuffer())).toEqual(PNG);
 
-    expect((await admin('qq-picture', 'default')).code).toBe(0);
+    expect((await t.admin('qq-picture', 'default')).code).toBe(0);
     expect((await group()).rel1).toBe(`${t.server.url}/pics/qq-group.png`);
   });
 
@@ -68,7 +61,7 @@ describe('the QQ group', () => {
     const file = join(t.dataDir, name);
     if (name === 'notes.txt') writeFileSync(file, 'hello, this is text');
     const before = (await group()).rel1;
-    const { code, err } = await admin('qq-picture', file);
+    const { code, err } = await t.admin('qq-picture', file);
     expect(code).toBe(1);
     expect(err).toContain(message);
     expect((await group()).rel1).toBe(before);

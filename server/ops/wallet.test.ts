@@ -1,6 +1,5 @@
 /** The demo wallet and invitations a first start writes, and the staff verbs for payout accounts and invited users. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin.ts';
 import { CLIENT_KEY, startTestServer, type TestServer } from '../testing.ts';
 
 let t: TestServer;
@@ -9,12 +8,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(argv, t.dataDir, (s) => { out += `${s}\n`; }, (s) => { err += `${s}\n`; });
-  return { code, out, err };
-}
 
 const login = async (phone: string, password: string): Promise<string> =>
   (await t.get<{ token: string }>('/api_loginvali.zq', { phone, vie: CLIENT_KEY, password })).body.token;
@@ -65,7 +58,7 @@ describe('unbind', () => {
     const phone = '13530000001';
     const token = await t.signUp(phone);
     await t.get('/api_usersetpay.zq', { token, payname: '周八', payno: 'zhou8@example.com' });
-    const done = await admin('unbind', phone);
+    const done = await t.admin('unbind', phone);
     expect(done).toMatchObject({ code: 0, err: '' });
     expect(done.out).toContain('zhou8@example.com');
     expect((await t.get<{ ud: Row }>('/api_user.zq', { token })).body.ud).toMatchObject({ name: '', payno: '' });
@@ -77,7 +70,7 @@ describe('unbind', () => {
     [['unbind', '13999999999'], 'no user 13999999999'],
     [['unbind', '13800138001'], 'no user 13800138001'],
   ])('%j fails with "%s"', async (argv, message) => {
-    const { code, err } = await admin(...argv);
+    const { code, err } = await t.admin(...argv);
     expect(code).toBe(1);
     expect(err).toContain(message);
   });
@@ -85,7 +78,7 @@ describe('unbind', () => {
   it('says so when nothing is bound', async () => {
     const phone = '13530000002';
     await t.signUp(phone);
-    expect(await admin('unbind', phone)).toMatchObject({ code: 1, err: expect.stringContaining('has no Alipay account bound') });
+    expect(await t.admin('unbind', phone)).toMatchObject({ code: 1, err: expect.stringContaining('has no Alipay account bound') });
   });
 });
 
@@ -93,7 +86,7 @@ describe('adduser', () => {
   it("creates an apprentice of the code's owner, with a password shown once that logs in", async () => {
     const inviterToken = await t.signUp('13540000001');
     const { body: face } = await t.get<{ aid: string }>('/api_useryaocode.zq', { token: inviterToken });
-    const { code, out } = await admin('adduser', '13540000002', face.aid.toLowerCase());
+    const { code, out } = await t.admin('adduser', '13540000002', face.aid.toLowerCase());
     expect(code).toBe(0);
     expect(out).toContain(`invited by code ${face.aid}`);
     const password = /password (\S+)/.exec(out)![1]!;
@@ -104,7 +97,7 @@ describe('adduser', () => {
   });
 
   it('creates a user without an inviter when no code is given', async () => {
-    const { code, out } = await admin('adduser', '13540000003');
+    const { code, out } = await t.admin('adduser', '13540000003');
     expect(code).toBe(0);
     expect(out).not.toContain('invited');
   });
@@ -114,7 +107,7 @@ describe('adduser', () => {
     [['adduser', '12345'], 'not a mobile number: 12345'],
     [['adduser', '13800138000'], '该用户已经注册'],
   ])('%j fails with "%s"', async (argv, message) => {
-    const { code, err } = await admin(...argv);
+    const { code, err } = await t.admin(...argv);
     expect(code).toBe(1);
     expect(err).toContain(message);
   });
