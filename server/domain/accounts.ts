@@ -4,6 +4,7 @@
  * account). Refusals carry the Chinese text the screens show.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { Refusal } from './refusal.ts';
 import { hashPassword, inviteCode, verifyPassword } from './secrets.ts';
 import { createSession, endSessions } from './sessions.ts';
@@ -73,7 +74,7 @@ export async function createAccount(db: Db, account: NewAccount, now: number): P
 
 /** Writes a user whose password is already hashed (the seed hashes first, then writes in one go). */
 export function insertUser(db: Db, account: Omit<NewAccount, 'password'>, passwordHash: string, now: number): number {
-  const insert = db.prepare(
+  const insert = sql(db,
     `INSERT INTO users (phone, password_hash, nick, invite_code, inviter_id, reg_source, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -144,7 +145,7 @@ export async function recover(deps: AccountDeps, phone: string, code: string, pa
 export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
   db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
     endSessions(db, userId);
   }).immediate();
 }
@@ -154,7 +155,7 @@ export function setNick(db: Db, userId: number, nick: string): void {
   if (nick.trim() === '') throw new Refusal('昵称不能为空');
   if (length > NICK_MAX) throw new Refusal(`昵称最多${NICK_MAX}个字`);
   if (hasUnsafeCharacters(nick)) throw new Refusal('昵称含有不允许的特殊字符');
-  db.prepare('UPDATE users SET nick = ? WHERE id = ?').run(nick, userId);
+  sql(db, 'UPDATE users SET nick = ? WHERE id = ?').run(nick, userId);
 }
 
 /** Binds (or changes) the Alipay account; a name or account of blanks alone is no account. */
@@ -164,14 +165,14 @@ export function setPayout(db: Db, userId: number, name: string, account: string)
   if ([...name].length > 20 || [...account].length > 50) throw new Refusal('姓名或帐号过长');
   if (hasUnsafeCharacters(name)) throw new Refusal('支付宝姓名含有不允许的特殊字符');
   if (hasUnsafeCharacters(account)) throw new Refusal('支付宝帐号含有不允许的特殊字符');
-  db.prepare('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run(name, account, userId);
+  sql(db, 'UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run(name, account, userId);
 }
 
 /** Forgets the payout account (staff unbinding it). */
 export function clearPayout(db: Db, userId: number): void {
-  db.prepare("UPDATE users SET pay_name = '', pay_account = '' WHERE id = ?").run(userId);
+  sql(db, "UPDATE users SET pay_name = '', pay_account = '' WHERE id = ?").run(userId);
 }
 
 export function setAvatar(db: Db, userId: number, path: string): void {
-  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, userId);
+  sql(db, 'UPDATE users SET avatar = ? WHERE id = ?').run(path, userId);
 }

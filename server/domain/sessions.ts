@@ -3,13 +3,14 @@
  * user and an expiry, so a copy of the database opens no account.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { newToken, sha256, TOKEN_FORM } from './secrets.ts';
 import { DAY } from './time.ts';
 import { userById, type UserRow } from './users.ts';
 
 export function createSession(db: Db, userId: number, now: number, days: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  sql(db, 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), userId, now, now + days * DAY);
   return token;
 }
@@ -17,7 +18,7 @@ export function createSession(db: Db, userId: number, now: number, days: number)
 /** The user a token belongs to, or undefined for an unknown, malformed or expired token. */
 export function sessionUser(db: Db, token: string, now: number): UserRow | undefined {
   if (!TOKEN_FORM.test(token)) return undefined;
-  const row = db.prepare<[string, number], { user_id: number }>(
+  const row = sql<[string, number], { user_id: number }>(db,
     'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
   ).get(sha256(token), now);
   return row ? userById(db, row.user_id) : undefined;
@@ -25,5 +26,5 @@ export function sessionUser(db: Db, token: string, now: number): UserRow | undef
 
 /** Signs the user out everywhere (after a password change). */
 export function endSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  sql(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }

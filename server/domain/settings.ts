@@ -4,6 +4,7 @@
  * release. Each key has its default here; the seed writes the demo values.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 
 export const settingDefaults = {
   about_name: 'Moltavi',
@@ -33,12 +34,12 @@ export const settingDefaults = {
 export type SettingKey = keyof typeof settingDefaults;
 
 export function getSetting(db: Db, key: SettingKey): string {
-  const row = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key);
+  const row = sql<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key);
   return row?.value ?? settingDefaults[key];
 }
 
 export function setSetting(db: Db, key: SettingKey, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+  sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
     .run(key, value);
 }
 

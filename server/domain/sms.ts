@@ -5,6 +5,7 @@
  * the code itself to the `sms_outbox` table, where the operator CLI reads it.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { Refusal } from './refusal.ts';
 import { sha256, smsCode } from './secrets.ts';
 import { MINUTE, startOfDay } from './time.ts';
@@ -21,7 +22,7 @@ export class OutboxSmsSender implements SmsSender {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
   async send(phone: string, code: string, purpose: SmsPurpose): Promise<void> {
-    this.db.prepare('INSERT INTO sms_outbox (phone, purpose, code, sent_at) VALUES (?, ?, ?, ?)')
+    sql(this.db, 'INSERT INTO sms_outbox (phone, purpose, code, sent_at) VALUES (?, ?, ?, ?)')
       .run(phone, purpose, code, this.now());
   }
 }
@@ -34,18 +35,18 @@ export const MAX_WRONG_TRIES = 5;
 /** Issues a code for `phone` and sends it; throws a Refusal when a limit is reached. */
 export async function sendCode(db: Db, sender: SmsSender, phone: string, purpose: SmsPurpose, now: number): Promise<void> {
   const issue = db.transaction((): { id: number; code: string } => {
-    const last = db.prepare<[string], { created_at: number }>(
+    const last = sql<[string], { created_at: number }>(db,
       'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
     ).get(phone);
     if (last && now - last.created_at < RESEND_GAP_MS) throw new Refusal('发送太频繁，请60秒后再试');
-    const today = db.prepare<[string, number], { n: number }>(
+    const today = sql<[string, number], { n: number }>(db,
       'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?',
     ).get(phone, startOfDay(now))!;
     if (today.n >= DAILY_LIMIT) throw new Refusal('今日短信发送次数已达上限，请明天再试');
     // Only the newest code of a phone and purpose is valid.
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
+    sql(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0').run(phone, purpose);
     const code = smsCode();
-    const { lastInsertRowid } = db.prepare(
+    const { lastInsertRowid } = sql(db,
       'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(phone, purpose, sha256(code), now, now + CODE_LIFETIME_MS);
     return { id: Number(lastInsertRowid), code };
@@ -54,7 +55,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, purpose
   try {
     await sender.send(phone, code, purpose);
   } catch {
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id);
+    sql(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(id);
     throw new Refusal('短信发送失败，请稍后重试');
   }
 }
@@ -69,16 +70,16 @@ interface CodeRow {
 /** Checks and uses up the code; throws a Refusal when it is wrong, used, expired or dead. */
 export function useCode(db: Db, phone: string, purpose: SmsPurpose, code: string, now: number): void {
   const check = db.transaction((): string | null => {
-    const row = db.prepare<[string, string], CodeRow>(
+    const row = sql<[string, string], CodeRow>(db,
       'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1',
     ).get(phone, purpose);
     if (!row || row.expires_at <= now || row.tries >= MAX_WRONG_TRIES) return '验证码已失效，请重新获取';
     if (sha256(code) !== row.code_hash) {
       const tries = row.tries + 1;
-      db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= MAX_WRONG_TRIES ? 1 : 0, row.id);
+      sql(db, 'UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= MAX_WRONG_TRIES ? 1 : 0, row.id);
       return tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
     }
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    sql(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
     return null;
   });
   // The wrong try must be counted even though the request is refused: refuse after commit.
@@ -88,6 +89,6 @@ export function useCode(db: Db, phone: string, purpose: SmsPurpose, code: string
 
 /** The last code the development sender wrote for `phone`, or null. */
 export function lastOutboxCode(db: Db, phone: string): string | null {
-  const row = db.prepare<[string], { code: string }>('SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone);
+  const row = sql<[string], { code: string }>(db, 'SELECT code FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone);
   return row?.code ?? null;
 }

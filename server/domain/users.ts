@@ -1,5 +1,6 @@
 /** The users table as the other modules read it, and the small lookups they share. */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 
 export interface UserRow {
   id: number;
@@ -19,15 +20,15 @@ export interface UserRow {
 export const DEFAULT_AVATAR = '/pics/avatar.svg';
 
 export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+  return sql<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
 }
 
 export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+  return sql<[string], UserRow>(db, 'SELECT * FROM users WHERE phone = ?').get(phone);
 }
 
 export function userByInviteCode(db: Db, code: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE invite_code = ?').get(code.toUpperCase());
+  return sql<[string], UserRow>(db, 'SELECT * FROM users WHERE invite_code = ?').get(code.toUpperCase());
 }
 
 /** "13812345678" → "138****5678", for lists that other users see. */
