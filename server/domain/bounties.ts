@@ -7,6 +7,7 @@
  * rejected or lapsed claim gives it back, and the user may claim the task again.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { formatCents } from './money.ts';
 import { BAD_PARAMETER, Refusal } from './refusal.ts';
 import { DAY, dayKey, HOUR, MINUTE } from './time.ts';
@@ -50,12 +51,12 @@ const jsonList = (text: string): string[] => {
 };
 
 export function bountyById(db: Db, id: number): BountyRow | undefined {
-  return db.prepare<[number], BountyRow>('SELECT * FROM bounties WHERE id = ?').get(id);
+  return sql<[number], BountyRow>(db, 'SELECT * FROM bounties WHERE id = ?').get(id);
 }
 
 /** Places held: claims still running, and every submitted or approved claim. */
 function placesTaken(db: Db, bountyId: number, now: number): number {
-  return db.prepare<[number, number], { n: number }>(
+  return sql<[number, number], { n: number }>(db,
     `SELECT COUNT(*) AS n FROM claims WHERE bounty_id = ?
      AND (state IN ('submitted', 'approved') OR (state = 'claimed' AND deadline > ?))`,
   ).get(bountyId, now)!.n;
@@ -107,7 +108,7 @@ const ORDERS = {
 export function featuredList(db: Db, q: FeaturedQuery, abs: Absolute, now: number): BountySummary[] {
   const pick = (['rq', 'jl', 'zh'] as const).find((k) => q[k] === 1 || q[k] === 2);
   const order = pick ? ORDERS[pick][q[pick] as 1 | 2] : ORDERS.zh[1];
-  const rows = db.prepare<[number, number], BountyRow>(
+  const rows = sql<[number, number], BountyRow>(db,
     `SELECT b.*, (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS popularity
      FROM bounties b WHERE b.listed = 1 AND (? = 0 OR b.category_id = ?) ORDER BY ${order}`,
   ).all(q.sx, q.sx);
@@ -115,7 +116,7 @@ export function featuredList(db: Db, q: FeaturedQuery, abs: Absolute, now: numbe
 }
 
 export function categoryList(db: Db): { Id: number; title: string }[] {
-  return db.prepare<[], { Id: number; title: string }>('SELECT id AS Id, title FROM categories ORDER BY sort, id').all();
+  return sql<[], { Id: number; title: string }>(db, 'SELECT id AS Id, title FROM categories ORDER BY sort, id').all();
 }
 
 export const PINNED = 0;
@@ -127,13 +128,13 @@ export const ROTATING_PAGE_SIZE = 6;
  * "换一批" keeps counting up); otherwise it is empty.
  */
 export function showcasePage(db: Db, list: number, page: number, size: number, wrap: boolean, abs: Absolute, now: number): { pages: number; rows: BountySummary[] } {
-  const count = db.prepare<[number], { n: number }>(
+  const count = sql<[number], { n: number }>(db,
     'SELECT COUNT(*) AS n FROM showcase s JOIN bounties b ON b.id = s.bounty_id WHERE s.list = ? AND b.listed = 1',
   ).get(list)!.n;
   const pages = Math.ceil(count / size);
   if (pages === 0) return { pages, rows: [] };
   const index = wrap ? (page - 1) % pages : page - 1;
-  const rows = db.prepare<[number, number, number], BountyRow>(
+  const rows = sql<[number, number, number], BountyRow>(db,
     `SELECT b.* FROM showcase s JOIN bounties b ON b.id = s.bounty_id
      WHERE s.list = ? AND b.listed = 1 ORDER BY s.position LIMIT ? OFFSET ?`,
   ).all(list, size, index * size);
@@ -142,7 +143,7 @@ export function showcasePage(db: Db, list: number, page: number, size: number, w
 
 /** The user's latest claim on a bounty, with a lapsed claim read as given back. */
 function currentClaim(db: Db, userId: number, bountyId: number, now: number): ClaimRow | undefined {
-  const c = db.prepare<[number, number], ClaimRow>(
+  const c = sql<[number, number], ClaimRow>(db,
     'SELECT id, state, deadline FROM claims WHERE user_id = ? AND bounty_id = ? ORDER BY id DESC LIMIT 1',
   ).get(userId, bountyId);
   if (!c || c.state === 'rejected' || (c.state === 'claimed' && c.deadline <= now)) return undefined;
@@ -198,8 +199,8 @@ export function claimBounty(db: Db, userId: number, id: number, now: number): nu
     if (claim?.state === 'claimed') throw new Refusal('您已经领取过此任务');
     if (b.listed === 0 || (b.ends_at !== null && b.ends_at <= now)) throw new Refusal('任务已结束');
     if (placesLeft(db, b, now) === 0) throw new Refusal('名额已满');
-    const next = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
-    db.prepare(
+    const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
+    sql(db,
       "INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline) VALUES (?, ?, ?, 'claimed', ?, ?)",
     ).run(id, userId, `${dayKey(now)}${String(next).padStart(6, '0')}`, now, now + b.hours_allowed * HOUR);
     return b.hours_allowed;
@@ -231,13 +232,13 @@ export function submitProof(db: Db, userId: number, id: number, images: readonly
     if (!claim || claim.state !== 'claimed') throw new Refusal('您还没有领取此任务，或已超过完成时间');
     if (b.image_count > 0 && images.length === 0) throw new Refusal('请上传验证图');
     if (images.length > b.image_count) throw new Refusal(`最多上传${b.image_count}张验证图`);
-    const owned = db.prepare<[string, number], { name: string }>("SELECT name FROM uploads WHERE name = ? AND user_id = ? AND purpose = 'proof'");
+    const owned = sql<[string, number], { name: string }>(db, "SELECT name FROM uploads WHERE name = ? AND user_id = ? AND purpose = 'proof'");
     for (const name of images) {
       if (!PROOF_NAME.test(name) || !owned.get(name, userId)) throw new Refusal('验证图无效，请重新上传');
     }
     if (answers.slice(0, b.answers_required).some((a) => a === '')) throw new Refusal('请填写信息');
     if (answers.some((a) => [...a].length > ANSWER_MAX)) throw new Refusal('填写的信息过长');
-    db.prepare("UPDATE claims SET state = 'submitted', submitted_at = ?, images = ?, answers = ? WHERE id = ?")
+    sql(db, "UPDATE claims SET state = 'submitted', submitted_at = ?, images = ?, answers = ? WHERE id = ?")
       .run(now, JSON.stringify(images), JSON.stringify(answers), claim.id);
   }).immediate();
 }
@@ -273,9 +274,9 @@ function stateText(state: ClaimState, deadline: number, now: number): string {
 export function userRecords(db: Db, userId: number, style: number, abs: Absolute, now: number): RecordItem[] {
   const filter = STYLE_FILTER[style];
   if (filter === undefined) throw new Refusal(BAD_PARAMETER);
-  const rows = db.prepare<[{ user: number; now: number }], {
+  const rows = sql<[{ user: number; now: number }], {
     order_no: string; state: ClaimState; deadline: number; id: number; kind: number; img: string; name: string; title: string; reward_cents: number;
-  }>(
+  }>(db, 
     `SELECT c.order_no, c.state, c.deadline, b.id, b.kind, b.img, b.name, k.title, b.reward_cents
      FROM claims c JOIN bounties b ON b.id = c.bounty_id JOIN categories k ON k.id = b.category_id
      WHERE c.user_id = @user AND ${filter} ORDER BY c.id DESC LIMIT 200`,

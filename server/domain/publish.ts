@@ -3,6 +3,7 @@
  * is checked here, with a message naming the field, before anything is written.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { parseAmount } from './money.ts';
 import { PINNED } from './bounties.ts';
 import { StaffError } from './staff-error.ts';
@@ -100,16 +101,16 @@ export function publishBounty(db: Db, input: unknown, now: number): number {
   const rotating = showcase.rotating === undefined ? null : int(showcase, 'rotating', 1, 2);
 
   return db.transaction((): number => {
-    const categoryId = db.prepare<[string], { id: number }>('SELECT id FROM categories WHERE title = ?').get(category)?.id
-      ?? Number(db.prepare('INSERT INTO categories (title, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM categories))').run(category).lastInsertRowid);
-    const { lastInsertRowid } = db.prepare(
+    const categoryId = sql<[string], { id: number }>(db, 'SELECT id FROM categories WHERE title = ?').get(category)?.id
+      ?? Number(sql(db, 'INSERT INTO categories (title, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM categories))').run(category).lastInsertRowid);
+    const { lastInsertRowid } = sql(db,
       `INSERT INTO bounties (category_id, kind, name, publisher, img, reward_cents, places, escrow, conditions, link, link_kind,
          process, prompts, answers_required, image_count, hours_allowed, tags, ends_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(categoryId, kind, name, publisher, img, reward, places, f.escrow === false ? 2 : 1, conditions, link, linkKind,
       process, JSON.stringify(prompts), answersRequired, images, hours, JSON.stringify(tags), endsAt, now);
     const id = Number(lastInsertRowid);
-    const addTo = db.prepare('INSERT INTO showcase (list, position, bounty_id) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = ?), ?)');
+    const addTo = sql(db, 'INSERT INTO showcase (list, position, bounty_id) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = ?), ?)');
     if (showcase.pinned === true) addTo.run(PINNED, PINNED, id);
     if (rotating !== null) addTo.run(rotating, rotating, id);
     return id;
@@ -122,9 +123,9 @@ export function publishBounty(db: Db, input: unknown, now: number): number {
  */
 export function closeBounty(db: Db, id: number, now: number): void {
   db.transaction(() => {
-    const b = db.prepare<[number], { ends_at: number | null }>('SELECT ends_at FROM bounties WHERE id = ?').get(id);
+    const b = sql<[number], { ends_at: number | null }>(db, 'SELECT ends_at FROM bounties WHERE id = ?').get(id);
     if (!b) throw new StaffError(`no bounty ${id}`);
     if (b.ends_at !== null && b.ends_at <= now) throw new StaffError(`bounty ${id} is already closed`);
-    db.prepare('UPDATE bounties SET ends_at = ? WHERE id = ?').run(now, id);
+    sql(db, 'UPDATE bounties SET ends_at = ? WHERE id = ?').run(now, id);
   }).immediate();
 }

@@ -5,6 +5,7 @@
  * transaction with the change of state, and the user gets a message either way.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { book } from './ledger.ts';
 import { escapeHtml, sendMessage } from './messages.ts';
 import { formatCents, parseAmount, percentOf } from './money.ts';
@@ -24,7 +25,7 @@ export interface PendingProof {
 }
 
 export function listPendingProofs(db: Db): PendingProof[] {
-  return db.prepare<[], Omit<PendingProof, 'images' | 'answers'> & { images: string; answers: string }>(
+  return sql<[], Omit<PendingProof, 'images' | 'answers'> & { images: string; answers: string }>(db,
     `SELECT c.id, c.order_no, u.phone, b.name AS bounty, b.reward_cents, c.submitted_at, c.images, c.answers
      FROM claims c JOIN users u ON u.id = c.user_id JOIN bounties b ON b.id = c.bounty_id
      WHERE c.state = 'submitted' ORDER BY c.submitted_at, c.id`,
@@ -42,7 +43,7 @@ interface SubmittedClaim {
 }
 
 function submittedClaim(db: Db, claimId: number): SubmittedClaim {
-  const c = db.prepare<[number], SubmittedClaim>(
+  const c = sql<[number], SubmittedClaim>(db,
     `SELECT c.id, c.state, c.user_id, u.inviter_id, u.phone, b.name, b.reward_cents
      FROM claims c JOIN users u ON u.id = c.user_id JOIN bounties b ON b.id = c.bounty_id WHERE c.id = ?`,
   ).get(claimId);
@@ -61,7 +62,7 @@ export interface Approval {
 export function approveProof(db: Db, claimId: number, now: number): Approval {
   return db.transaction((): Approval => {
     const c = submittedClaim(db, claimId);
-    db.prepare("UPDATE claims SET state = 'approved', reviewed_at = ? WHERE id = ?").run(now, claimId);
+    sql(db, "UPDATE claims SET state = 'approved', reviewed_at = ? WHERE id = ?").run(now, claimId);
     book(db, { userId: c.user_id, cents: c.reward_cents, kind: 'reward', text: `悬赏奖励：${c.name}`, claimId, at: now });
     let commissionCents = 0;
     let inviteRewardCents = 0;
@@ -71,7 +72,7 @@ export function approveProof(db: Db, claimId: number, now: number): Approval {
       if (commissionCents > 0) {
         book(db, { userId: c.inviter_id, cents: commissionCents, kind: 'commission', text: `徒弟${who}悬赏分成`, claimId, fromUserId: c.user_id, at: now });
       }
-      const approved = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM claims WHERE user_id = ? AND state = 'approved'").get(c.user_id)!.n;
+      const approved = sql<[number], { n: number }>(db, "SELECT COUNT(*) AS n FROM claims WHERE user_id = ? AND state = 'approved'").get(c.user_id)!.n;
       if (approved === 1) {
         inviteRewardCents = parseAmount(getSetting(db, 'invite_reward')) ?? 0;
         if (inviteRewardCents > 0) {
@@ -89,7 +90,7 @@ export function rejectProof(db: Db, claimId: number, reason: string, now: number
   if (reason.trim() === '') throw new StaffError('a rejection needs a reason');
   db.transaction(() => {
     const c = submittedClaim(db, claimId);
-    db.prepare("UPDATE claims SET state = 'rejected', reviewed_at = ?, reason = ? WHERE id = ?").run(now, reason, claimId);
+    sql(db, "UPDATE claims SET state = 'rejected', reviewed_at = ?, reason = ? WHERE id = ?").run(now, reason, claimId);
     sendMessage(db, c.user_id, '任务审核未通过',
       `<p>您提交的任务「${escapeHtml(c.name)}」未通过审核。</p><p>原因：${escapeHtml(reason)}</p><p>如名额未满，可重新领取后再次提交。</p>`, now);
   }).immediate();
@@ -107,7 +108,7 @@ export interface ClaimView {
 }
 
 export function listClaims(db: Db, userId: number): ClaimView[] {
-  return db.prepare<[number], ClaimView>(
+  return sql<[number], ClaimView>(db,
     `SELECT c.id, c.order_no, c.bounty_id, b.name AS bounty, c.state, c.claimed_at, c.deadline
      FROM claims c JOIN bounties b ON b.id = c.bounty_id WHERE c.user_id = ? ORDER BY c.id DESC`,
   ).all(userId);
@@ -119,9 +120,9 @@ export function listClaims(db: Db, userId: number): ClaimView[] {
  */
 export function expireClaim(db: Db, claimId: number, now: number): void {
   db.transaction(() => {
-    const c = db.prepare<[number], { state: string; deadline: number }>('SELECT state, deadline FROM claims WHERE id = ?').get(claimId);
+    const c = sql<[number], { state: string; deadline: number }>(db, 'SELECT state, deadline FROM claims WHERE id = ?').get(claimId);
     if (!c) throw new StaffError(`no claim ${claimId}`);
     if (c.state !== 'claimed' || c.deadline <= now) throw new StaffError(`claim ${claimId} is not running (${c.state === 'claimed' ? 'already ran out' : c.state})`);
-    db.prepare('UPDATE claims SET deadline = ? WHERE id = ?').run(now, claimId);
+    sql(db, 'UPDATE claims SET deadline = ? WHERE id = ?').run(now, claimId);
   }).immediate();
 }
