@@ -4,6 +4,7 @@
  * apprentice has brought in.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { apprenticeIncome } from './ledger.ts';
 import { formatCents } from './money.ts';
 import { getIntSetting, getSetting } from './settings.ts';
@@ -17,7 +18,7 @@ interface Counts {
 }
 
 function counts(db: Db, userId: number): Counts {
-  return db.prepare<[number], Counts>(
+  return sql<[number], Counts>(db,
     `SELECT COUNT(*) AS zs,
        COALESCE(SUM(EXISTS (SELECT 1 FROM claims c WHERE c.user_id = u.id AND c.state = 'approved')), 0) AS yx
      FROM users u WHERE u.inviter_id = ?`,
@@ -42,7 +43,7 @@ export function inviteFigures(db: Db, user: UserRow, abs: Absolute): { reg: stri
 }
 
 export function apprenticeList(db: Db, userId: number): { zmo: string; zs: number; yx: number; xia: { mobile: string; addtime: string; relmoney: string; isweb: string }[] } {
-  const rows = db.prepare<[number], { id: number; phone: string; created_at: number; reg_source: number }>(
+  const rows = sql<[number], { id: number; phone: string; created_at: number; reg_source: number }>(db,
     'SELECT id, phone, created_at, reg_source FROM users WHERE inviter_id = ? ORDER BY id DESC LIMIT 500',
   ).all(userId);
   return {

@@ -5,6 +5,7 @@
  * change it allows can never be split by another request.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { formatCents } from './money.ts';
 import { startOfDay, formatTime } from './time.ts';
 
@@ -34,11 +35,11 @@ export interface Entry {
  */
 export function book(db: Db, e: Entry): number {
   if (!db.inTransaction) throw new Error('ledger entries are booked inside a transaction');
-  const row = db.prepare<[number, number], { balance_cents: number }>(
+  const row = sql<[number, number], { balance_cents: number }>(db,
     'UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents',
   ).get(e.cents, e.userId);
   if (!row) throw new Error(`no user ${e.userId}`);
-  db.prepare(
+  sql(db,
     `INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, claim_id, withdrawal_id, from_user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(e.userId, e.cents, row.balance_cents, e.kind, e.text, e.claimId ?? null, e.withdrawalId ?? null, e.fromUserId ?? null, e.at);
@@ -46,7 +47,7 @@ export function book(db: Db, e: Entry): number {
 }
 
 export function balanceOf(db: Db, userId: number): number {
-  return db.prepare<[number], { balance_cents: number }>('SELECT balance_cents FROM users WHERE id = ?').get(userId)?.balance_cents ?? 0;
+  return sql<[number], { balance_cents: number }>(db, 'SELECT balance_cents FROM users WHERE id = ?').get(userId)?.balance_cents ?? 0;
 }
 
 export interface Figures {
@@ -62,7 +63,7 @@ export interface Figures {
 
 export function figures(db: Db, userId: number, now: number): Figures {
   const sum = (where: string, ...args: number[]): number =>
-    db.prepare<number[], { s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND ${where}`)
+    sql<number[], { s: number }>(db, `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND ${where}`)
       .get(userId, ...args)!.s;
   const withdrawn = -sum("kind IN ('withdraw', 'refund')");
   return {
@@ -75,17 +76,17 @@ export function figures(db: Db, userId: number, now: number): Figures {
 
 /** What the service has paid out to all users so far. */
 export function totalPaidOut(db: Db): string {
-  const row = db.prepare<[], { s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE kind IN ${INCOME_KINDS}`).get()!;
+  const row = sql<[], { s: number }>(db, `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE kind IN ${INCOME_KINDS}`).get()!;
   return formatCents(row.s);
 }
 
 /** Income earned through apprentices, in total or from one of them. */
 export function apprenticeIncome(db: Db, inviterId: number, apprenticeId?: number): number {
   const row = apprenticeId === undefined
-    ? db.prepare<[number], { s: number }>(
+    ? sql<[number], { s: number }>(db,
       "SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND kind IN ('commission', 'invite')",
     ).get(inviterId)
-    : db.prepare<[number, number], { s: number }>(
+    : sql<[number, number], { s: number }>(db,
       "SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND from_user_id = ? AND kind IN ('commission', 'invite')",
     ).get(inviterId, apprenticeId);
   return row!.s;
@@ -100,7 +101,7 @@ export interface IncomeRecord {
 }
 
 export function incomeRecords(db: Db, userId: number, limit = 200): IncomeRecord[] {
-  const rows = db.prepare<[number, number], { amount_cents: number; balance_after_cents: number; text: string; created_at: number }>(
+  const rows = sql<[number, number], { amount_cents: number; balance_after_cents: number; text: string; created_at: number }>(db,
     'SELECT amount_cents, balance_after_cents, text, created_at FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
   ).all(userId, limit);
   return rows.map((r) => ({
@@ -114,7 +115,7 @@ export function incomeRecords(db: Db, userId: number, limit = 200): IncomeRecord
 
 /** The latest rewards of all users, for Home's payout ticker. */
 export function recentRewards(db: Db, limit = 10): { phone: string; nick: string; cents: number; at: number }[] {
-  return db.prepare<[number], { phone: string; nick: string; cents: number; at: number }>(
+  return sql<[number], { phone: string; nick: string; cents: number; at: number }>(db,
     `SELECT u.phone, u.nick, l.amount_cents AS cents, l.created_at AS at
      FROM ledger l JOIN users u ON u.id = l.user_id
      WHERE l.kind = 'reward' ORDER BY l.created_at DESC, l.id DESC LIMIT ?`,

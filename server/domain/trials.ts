@@ -22,6 +22,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { book } from './ledger.ts';
 import { formatCents, parseAmount, percentOf } from './money.ts';
 import { getIntSetting, getSetting } from './settings.ts';
@@ -129,12 +130,12 @@ export interface TrialCompletion {
 /** Records a completed trial once and books its income, in one transaction. */
 export function creditTrial(db: Db, c: TrialCompletion, now: number): TakenNotice {
   return db.transaction((): TakenNotice => {
-    const seen = db.prepare<[number, string], { id: number }>('SELECT id FROM trial_notices WHERE partner = ? AND order_no = ?')
+    const seen = sql<[number, string], { id: number }>(db, 'SELECT id FROM trial_notices WHERE partner = ? AND order_no = ?')
       .get(c.partner, c.order);
     if (seen) throw new NoticeRefused('repeated', '重复的通知');
     const balanceCents = book(db, { userId: c.userId, cents: c.cents, kind: 'trial', text: `试玩奖励：${c.game}`, at: now });
-    const ledgerId = db.prepare<[], { id: number }>('SELECT last_insert_rowid() AS id').get()!.id;
-    db.prepare(
+    const ledgerId = sql<[], { id: number }>(db, 'SELECT last_insert_rowid() AS id').get()!.id;
+    sql(db,
       `INSERT INTO trial_notices (partner, order_no, user_id, game, amount_cents, partner_time, ledger_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(c.partner, c.order, c.userId, c.game, c.cents, c.partnerTime, ledgerId, now);
@@ -144,7 +145,7 @@ export function creditTrial(db: Db, c: TrialCompletion, now: number): TakenNotic
 
 /** The trial income a user has been credited since the start of `now`'s day. */
 export function trialIncomeToday(db: Db, userId: number, now: number): number {
-  return db.prepare<[number, number], { s: number }>(
+  return sql<[number, number], { s: number }>(db,
     'SELECT COALESCE(SUM(amount_cents), 0) AS s FROM trial_notices WHERE user_id = ? AND created_at >= ?',
   ).get(userId, startOfDay(now))!.s;
 }
@@ -159,15 +160,15 @@ export interface BonusAnswer {
 export function claimTrialBonus(db: Db, userId: number, now: number): BonusAnswer {
   return db.transaction((): BonusAnswer => {
     const day = dayKey(now);
-    if (db.prepare<[number, string], { day: string }>('SELECT day FROM trial_bonuses WHERE user_id = ? AND day = ?').get(userId, day)) {
+    if (sql<[number, string], { day: string }>(db, 'SELECT day FROM trial_bonuses WHERE user_id = ? AND day = ?').get(userId, day)) {
       return { status: 0, message: '今天的试玩加奖已经领过了，明天再来吧' };
     }
     const income = trialIncomeToday(db, userId, now);
     if (income === 0) return { status: 0, message: getSetting(db, 'trial_bonus_message') };
     const cents = Math.max(1, percentOf(income, getIntSetting(db, 'trial_bonus_percent')));
     book(db, { userId, cents, kind: 'bonus', text: '试玩加奖', at: now });
-    const ledgerId = db.prepare<[], { id: number }>('SELECT last_insert_rowid() AS id').get()!.id;
-    db.prepare('INSERT INTO trial_bonuses (user_id, day, amount_cents, ledger_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    const ledgerId = sql<[], { id: number }>(db, 'SELECT last_insert_rowid() AS id').get()!.id;
+    sql(db, 'INSERT INTO trial_bonuses (user_id, day, amount_cents, ledger_id, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, day, cents, ledgerId, now);
     return { status: 1, message: `领取成功，试玩加奖 ${formatCents(cents)} 元已存入钱包` };
   }).immediate();

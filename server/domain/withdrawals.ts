@@ -4,6 +4,7 @@
  * pay it, or refuse it, which refunds the amount.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { balanceOf, book } from './ledger.ts';
 import { escapeHtml, sendMessage } from './messages.ts';
 import { formatCents, parseAmount } from './money.ts';
@@ -32,12 +33,12 @@ export function requestWithdrawal(db: Db, userId: number, position: number, now:
   const run = db.transaction((): WithdrawalAnswer => {
     const cents = withdrawalAmounts(db)[position - 1];
     if (cents === undefined) return { status: 0, message: '请选择提现金额' };
-    const user = db.prepare<[number], { pay_name: string; pay_account: string }>('SELECT pay_name, pay_account FROM users WHERE id = ?').get(userId);
+    const user = sql<[number], { pay_name: string; pay_account: string }>(db, 'SELECT pay_name, pay_account FROM users WHERE id = ?').get(userId);
     if (!user) return { status: 0, message: '用户不存在' };
     // Blanks alone are no account (older rows may hold them): ask for a binding.
     if (user.pay_account.trim() === '' || user.pay_name.trim() === '') return { status: 3, message: '请先绑定支付宝帐号' };
     if (balanceOf(db, userId) < cents) return { status: 0, message: '余额不足' };
-    const { lastInsertRowid } = db.prepare(
+    const { lastInsertRowid } = sql(db,
       "INSERT INTO withdrawals (user_id, amount_cents, pay_name, pay_account, state, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
     ).run(userId, cents, user.pay_name, user.pay_account, now);
     const balance = book(db, { userId, cents: -cents, kind: 'withdraw', text: '提现', withdrawalId: Number(lastInsertRowid), at: now });
@@ -63,11 +64,11 @@ const SELECT_WITHDRAWAL = `SELECT w.id, w.user_id, u.phone, w.amount_cents, w.pa
   w.handled_at, w.reason FROM withdrawals w JOIN users u ON u.id = w.user_id`;
 
 export function listWithdrawals(db: Db, pendingOnly: boolean): WithdrawalRow[] {
-  return db.prepare<[], WithdrawalRow>(`${SELECT_WITHDRAWAL} ${pendingOnly ? "WHERE w.state = 'pending'" : ''} ORDER BY w.id`).all();
+  return sql<[], WithdrawalRow>(db, `${SELECT_WITHDRAWAL} ${pendingOnly ? "WHERE w.state = 'pending'" : ''} ORDER BY w.id`).all();
 }
 
 function pendingWithdrawal(db: Db, id: number): WithdrawalRow {
-  const w = db.prepare<[number], WithdrawalRow>(`${SELECT_WITHDRAWAL} WHERE w.id = ?`).get(id);
+  const w = sql<[number], WithdrawalRow>(db, `${SELECT_WITHDRAWAL} WHERE w.id = ?`).get(id);
   if (!w) throw new StaffError(`no withdrawal ${id}`);
   if (w.state !== 'pending') throw new StaffError(`withdrawal ${id} is already ${w.state}`);
   return w;
@@ -77,7 +78,7 @@ function pendingWithdrawal(db: Db, id: number): WithdrawalRow {
 export function payWithdrawal(db: Db, id: number, now: number): WithdrawalRow {
   return db.transaction((): WithdrawalRow => {
     const w = pendingWithdrawal(db, id);
-    db.prepare("UPDATE withdrawals SET state = 'paid', handled_at = ? WHERE id = ?").run(now, id);
+    sql(db, "UPDATE withdrawals SET state = 'paid', handled_at = ? WHERE id = ?").run(now, id);
     sendMessage(db, w.user_id, '提现已到账', `<p>您申请的提现 ${formatCents(w.amount_cents)} 元已打款到支付宝帐号 ${escapeHtml(w.pay_account)}，请注意查收。</p>`, now);
     return { ...w, state: 'paid', handled_at: now };
   }).immediate();
@@ -88,7 +89,7 @@ export function refuseWithdrawal(db: Db, id: number, reason: string, now: number
   if (reason.trim() === '') throw new StaffError('a refusal needs a reason');
   return db.transaction((): WithdrawalRow => {
     const w = pendingWithdrawal(db, id);
-    db.prepare("UPDATE withdrawals SET state = 'refused', handled_at = ?, reason = ? WHERE id = ?").run(now, reason, id);
+    sql(db, "UPDATE withdrawals SET state = 'refused', handled_at = ?, reason = ? WHERE id = ?").run(now, reason, id);
     book(db, { userId: w.user_id, cents: w.amount_cents, kind: 'refund', text: `提现退回：${reason}`, withdrawalId: id, at: now });
     sendMessage(db, w.user_id, '提现未通过', `<p>您申请的提现 ${formatCents(w.amount_cents)} 元未通过审核，金额已退回余额。</p><p>原因：${escapeHtml(reason)}</p>`, now);
     return { ...w, state: 'refused', handled_at: now, reason };
@@ -98,7 +99,7 @@ export function refuseWithdrawal(db: Db, id: number, reason: string, now: number
 const STATE_TEXT = { pending: '审核中', paid: '已打款', refused: '已拒绝' } as const;
 
 export function withdrawalRecords(db: Db, userId: number, limit = 200): { addtime: string; time: string; money: string; status: string }[] {
-  return db.prepare<[number, number], Pick<WithdrawalRow, 'amount_cents' | 'state' | 'created_at' | 'handled_at'>>(
+  return sql<[number, number], Pick<WithdrawalRow, 'amount_cents' | 'state' | 'created_at' | 'handled_at'>>(db,
     'SELECT amount_cents, state, created_at, handled_at FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ?',
   ).all(userId, limit).map((w) => ({
     addtime: formatTime(w.created_at),
