@@ -4,6 +4,7 @@
  * update check.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { figures, recentRewards, totalPaidOut } from './ledger.ts';
 import { formatCents } from './money.ts';
 import { getSetting, setSetting, type SettingKey } from './settings.ts';
@@ -43,11 +44,11 @@ export interface HomeContent {
  * calendar day, so that it greets them without standing in the way of every visit to Home.
  */
 export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, partner: Absolute, now: number): HomeContent {
-  const links = db.prepare<[], { type: number; img: string; url: string; kind: number }>(
+  const links = sql<[], { type: number; img: string; url: string; kind: number }>(db,
     'SELECT type, img, url, kind FROM links ORDER BY type, position, id',
   ).all();
   let popup = { tantu: '', tanlink: '', tanst: '' as number | string };
-  const p = db.prepare<[], { id: number; img: string; url: string; kind: number }>(
+  const p = sql<[], { id: number; img: string; url: string; kind: number }>(db,
     'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
   ).get();
   if (p && (!user || popupDue(db, user.id, p.id, now))) {
@@ -66,9 +67,9 @@ export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, pa
 function popupDue(db: Db, userId: number, popupId: number, now: number): boolean {
   if (getSetting(db, 'popup_every') === 'load') return true;
   const today = dayKey(now);
-  const seen = db.prepare<[number, number], { day: string }>('SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?').get(userId, popupId);
+  const seen = sql<[number, number], { day: string }>(db, 'SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?').get(userId, popupId);
   if (seen?.day === today) return false;
-  db.prepare('INSERT INTO popup_seen (user_id, popup_id, day) VALUES (?, ?, ?) ON CONFLICT (user_id, popup_id) DO UPDATE SET day = excluded.day')
+  sql(db, 'INSERT INTO popup_seen (user_id, popup_id, day) VALUES (?, ?, ?) ON CONFLICT (user_id, popup_id) DO UPDATE SET day = excluded.day')
     .run(userId, popupId, today);
   return true;
 }
@@ -80,7 +81,7 @@ function popupDue(db: Db, userId: number, popupId: number, now: number): boolean
 export function questionnaires(db: Db, trialUserId: string, abs: Absolute): { link: string; image: string; title: string; acode: string; money: string }[] | null {
   const userId = userIdOfTrialUser(trialUserId);
   if (userId === null || !userById(db, userId)) return null;
-  return db.prepare<[], { code: string; title: string; image: string; link: string; reward_cents: number }>(
+  return sql<[], { code: string; title: string; image: string; link: string; reward_cents: number }>(db,
     'SELECT code, title, image, link, reward_cents FROM questionnaires ORDER BY position, id',
   ).all().map((q) => {
     const link = new URL(abs(q.link));
@@ -91,11 +92,11 @@ export function questionnaires(db: Db, trialUserId: string, abs: Absolute): { li
 
 /** Text documents by number: 1 registration terms, 2 publish notice, 3 newbie guide. */
 export function documentHtml(db: Db, st: number): string | undefined {
-  return db.prepare<[number], { html: string }>('SELECT html FROM documents WHERE st = ?').get(st)?.html;
+  return sql<[number], { html: string }>(db, 'SELECT html FROM documents WHERE st = ?').get(st)?.html;
 }
 
 export function helpEntries(db: Db): { name: string; cont: string }[] {
-  return db.prepare<[], { name: string; cont: string }>('SELECT name, cont FROM help ORDER BY position, id').all();
+  return sql<[], { name: string; cont: string }>(db, 'SELECT name, cont FROM help ORDER BY position, id').all();
 }
 
 export function aboutRecord(db: Db): { name: string; jj: string; yx: string; wx: string } {
@@ -105,7 +106,7 @@ export function aboutRecord(db: Db): { name: string; jj: string; yx: string; wx:
 /** The `/api_user.zq` answer: the user record with its ledger figures, and the texts beside it. */
 export function userAnswer(db: Db, user: UserRow, abs: Absolute, now: number): Record<string, unknown> {
   const qqImage = getSetting(db, 'qq_group_img');
-  const tu = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id)!.n;
+  const tu = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id)!.n;
   return {
     ud: {
       Id: user.id, nick: user.nick, headimg: abs(avatarPath(user)), mobile: user.phone,
@@ -160,13 +161,13 @@ export const DOCUMENT_NAMES: Readonly<Record<number, string>> = { 1: '注册协�
 
 export function setDocument(db: Db, st: number, html: string): void {
   if (!Object.prototype.hasOwnProperty.call(DOCUMENT_NAMES, st)) throw new StaffError(`no document ${st} (1 registration terms, 2 publish notice, 3 newbie guide)`);
-  db.prepare('INSERT INTO documents (st, html) VALUES (?, ?) ON CONFLICT (st) DO UPDATE SET html = excluded.html').run(st, html);
+  sql(db, 'INSERT INTO documents (st, html) VALUES (?, ?) ON CONFLICT (st) DO UPDATE SET html = excluded.html').run(st, html);
 }
 
 interface HelpRow { readonly id: number; readonly name: string; readonly cont: string }
 
 const helpRows = (db: Db): HelpRow[] =>
-  db.prepare<[], HelpRow>('SELECT id, name, cont FROM help ORDER BY position, id').all();
+  sql<[], HelpRow>(db, 'SELECT id, name, cont FROM help ORDER BY position, id').all();
 
 /**
  * Sets the help entry at place `n` (from 1, as the app numbers them), or adds one after the last
@@ -179,11 +180,11 @@ export function setHelpEntry(db: Db, n: number, name: string, cont: string): 're
     if (!Number.isSafeInteger(n) || n < 1 || n > rows.length + 1) throw new StaffError(`no help entry ${n} (there are ${rows.length}; ${rows.length + 1} adds one)`);
     const row = rows[n - 1];
     if (row) {
-      db.prepare('UPDATE help SET name = ?, cont = ? WHERE id = ?').run(name, cont, row.id);
+      sql(db, 'UPDATE help SET name = ?, cont = ? WHERE id = ?').run(name, cont, row.id);
       return 'replaced' as const;
     }
-    const last = db.prepare<[], { p: number }>('SELECT COALESCE(MAX(position), 0) AS p FROM help').get()!.p;
-    db.prepare('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)').run(last + 1, name, cont);
+    const last = sql<[], { p: number }>(db, 'SELECT COALESCE(MAX(position), 0) AS p FROM help').get()!.p;
+    sql(db, 'INSERT INTO help (position, name, cont) VALUES (?, ?, ?)').run(last + 1, name, cont);
     return 'added' as const;
   }).immediate();
 }
@@ -192,7 +193,7 @@ export function setHelpEntry(db: Db, n: number, name: string, cont: string): 're
 export function removeHelpEntry(db: Db, n: number): void {
   const row = Number.isSafeInteger(n) && n >= 1 ? helpRows(db)[n - 1] : undefined;
   if (!row) throw new StaffError(`no help entry ${n}`);
-  db.prepare('DELETE FROM help WHERE id = ?').run(row.id);
+  sql(db, 'DELETE FROM help WHERE id = ?').run(row.id);
 }
 
 /** The about record's fields as staff name them, with the setting each is kept in. */

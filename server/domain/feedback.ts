@@ -5,6 +5,7 @@
  * operator CLI.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 
 /** The text parts of a submission, in the order the client sends them. */
 export const FEEDBACK_TEXT_FIELDS = [
@@ -30,7 +31,7 @@ interface FeedbackRow {
 }
 
 export function storeFeedback(db: Db, fields: Readonly<Record<FeedbackField, string>>, images: readonly string[], now: number): number {
-  const { lastInsertRowid } = db.prepare(
+  const { lastInsertRowid } = sql(db,
     `INSERT INTO feedback (appid, imei, p, md, app_version, plus_version, os, net, url, score, content, contact, images, created_at)
      VALUES (@appid, @imei, @p, @md, @app_version, @plus_version, @os, @net, @url, @score, @content, @contact, @images, @now)`,
   ).run({ ...fields, score: Number(fields.score), images: JSON.stringify(images), now });
@@ -50,10 +51,10 @@ function entry(row: FeedbackRow): FeedbackEntry {
 
 /** The newest submissions first. */
 export function listFeedback(db: Db, limit = 100): FeedbackEntry[] {
-  return db.prepare<[number], FeedbackRow>('SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit).map(entry);
+  return sql<[number], FeedbackRow>(db, 'SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit).map(entry);
 }
 
 export function feedbackById(db: Db, id: number): FeedbackEntry | undefined {
-  const row = db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?').get(id);
+  const row = sql<[number], FeedbackRow>(db, 'SELECT * FROM feedback WHERE id = ?').get(id);
   return row === undefined ? undefined : entry(row);
 }

@@ -4,6 +4,7 @@
  * is a StaffError with the reason.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { PARTNER_PREFIX } from './content.ts';
 import { formatCents, parseAmount } from './money.ts';
 import { getSetting, setSetting } from './settings.ts';
@@ -47,7 +48,7 @@ export function checkLink(kind: number, url: string): string {
 }
 
 export function listLinks(db: Db): LinkRow[] {
-  return db.prepare<[], { id: number; type: number; position: number; kind: number; img: string; url: string }>(
+  return sql<[], { id: number; type: number; position: number; kind: number; img: string; url: string }>(db,
     'SELECT id, type, position, kind, img, url FROM links ORDER BY type, position, id',
   ).all().map((r) => ({ id: r.id, place: r.type === 1 ? 'banner' : 'tile', position: r.position, kind: r.kind, img: r.img, url: r.url }));
 }
@@ -57,14 +58,14 @@ export function addLink(db: Db, place: string, kind: number, img: string, url: s
   if (place !== 'banner' && place !== 'tile') throw new StaffError(`the place must be "banner" or "tile", not "${place}"`);
   const type = TYPE_OF[place];
   const checked = checkLink(kind, url);
-  const { lastInsertRowid } = db.prepare(
+  const { lastInsertRowid } = sql(db,
     'INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM links WHERE type = ?))',
   ).run(type, picture(img), checked, kind, type);
   return Number(lastInsertRowid);
 }
 
 export function removeLink(db: Db, id: number): void {
-  if (db.prepare('DELETE FROM links WHERE id = ?').run(id).changes === 0) throw new StaffError(`no link ${id}`);
+  if (sql(db, 'DELETE FROM links WHERE id = ?').run(id).changes === 0) throw new StaffError(`no link ${id}`);
 }
 
 export type PopupEvery = 'load' | 'day';
@@ -83,7 +84,7 @@ function popupEvery(db: Db): PopupEvery {
 
 /** The pop-up Home shows now (the newest active one), if any, and how often. */
 export function currentPopup(db: Db): PopupView {
-  const p = db.prepare<[], { id: number; img: string; url: string; kind: number }>(
+  const p = sql<[], { id: number; img: string; url: string; kind: number }>(db,
     'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
   ).get();
   return p ? { ...p, every: popupEvery(db) } : { id: null, img: '', kind: null, url: '', every: popupEvery(db) };
@@ -94,14 +95,14 @@ export function setPopup(db: Db, img: string, kind: number, url: string): number
   const checked = checkLink(kind, url);
   const pic = picture(img);
   return db.transaction((): number => {
-    db.prepare('UPDATE popups SET active = 0 WHERE active = 1').run();
-    return Number(db.prepare('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run(pic, checked, kind).lastInsertRowid);
+    sql(db, 'UPDATE popups SET active = 0 WHERE active = 1').run();
+    return Number(sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run(pic, checked, kind).lastInsertRowid);
   }).immediate();
 }
 
 /** Home shows no pop-up until one is set again. */
 export function popupOff(db: Db): void {
-  db.prepare('UPDATE popups SET active = 0 WHERE active = 1').run();
+  sql(db, 'UPDATE popups SET active = 0 WHERE active = 1').run();
 }
 
 export function setPopupEvery(db: Db, every: string): void {
@@ -119,7 +120,7 @@ export interface QuestionnaireRow {
 }
 
 export function listQuestionnaires(db: Db): QuestionnaireRow[] {
-  return db.prepare<[], { id: number; code: string; title: string; reward_cents: number; link: string; image: string }>(
+  return sql<[], { id: number; code: string; title: string; reward_cents: number; link: string; image: string }>(db,
     'SELECT id, code, title, reward_cents, link, image FROM questionnaires ORDER BY position, id',
   ).all().map((q) => ({ id: q.id, code: q.code, title: q.title, reward: formatCents(q.reward_cents), link: q.link, image: q.image }));
 }
@@ -133,11 +134,11 @@ export function addQuestionnaire(db: Db, q: { code: string; reward: string; link
   const title = q.title.trim();
   if (title.length === 0 || [...title].length > 40) throw new StaffError('the title must have 1 to 40 characters');
   const image = picture(q.image ?? '/pics/survey.svg');
-  return Number(db.prepare(
+  return Number(sql(db,
     'INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM questionnaires))',
   ).run(q.code, title, image, q.link, cents).lastInsertRowid);
 }
 
 export function removeQuestionnaire(db: Db, id: number): void {
-  if (db.prepare('DELETE FROM questionnaires WHERE id = ?').run(id).changes === 0) throw new StaffError(`no questionnaire ${id}`);
+  if (sql(db, 'DELETE FROM questionnaires WHERE id = ?').run(id).changes === 0) throw new StaffError(`no questionnaire ${id}`);
 }

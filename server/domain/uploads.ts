@@ -7,6 +7,7 @@
 import { createReadStream, mkdirSync, statSync, writeFileSync, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { randomName } from './secrets.ts';
 
 /** Per picture. Phone screenshots are well below this. */
@@ -47,7 +48,7 @@ export function storeImage(db: Db, dataDir: string, data: Buffer, purpose: Uploa
   mkdirSync(dir, { recursive: true });
   const name = `${randomName()}.${ext}`;
   writeFileSync(join(dir, name), data, { flag: 'wx' });
-  db.prepare('INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  sql(db, 'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(name, userId, purpose, TYPES[ext], data.length, now);
   return name;
 }
