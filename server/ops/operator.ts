@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { clearPayout, createAccount, setPassword } from '../domain/accounts.ts';
 import * as content from '../domain/content.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { figures } from '../domain/ledger.ts';
 import * as home from '../domain/home.ts';
 import * as inbox from '../domain/messages.ts';
@@ -145,10 +146,10 @@ export function showUser(dataDir: string, userRef: string, now = Date.now()): Us
   return withDb(dataDir, (db) => {
     const u = findUser(db, userRef);
     const f = figures(db, u.id, now);
-    const claims = Object.fromEntries(db.prepare<[number], { state: string; n: number }>(
+    const claims = Object.fromEntries(sql<[number], { state: string; n: number }>(db,
       'SELECT state, COUNT(*) AS n FROM claims WHERE user_id = ? GROUP BY state ORDER BY state',
     ).all(u.id).map((r) => [r.state, r.n]));
-    const apprentices = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(u.id)!.n;
+    const apprentices = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(u.id)!.n;
     return {
       id: u.id, phone: u.phone, nick: u.nick, inviteCode: u.invite_code,
       inviter: u.inviter_id === null ? '' : (userById(db, u.inviter_id)?.phone ?? ''),

@@ -9,6 +9,7 @@
  * task with its countdown going, however long after the first start the server is started again.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { HOUR, MINUTE } from '../domain/time.ts';
 
@@ -49,8 +50,8 @@ const shapes: BountySpec[] = [
 export function seedBountyShapes(db: Db, demoUserId: number, now: number): void {
   const ids = shapes.map((b) => publishBounty(db, b, now - 2 * HOUR));
   const sevenQuestions = ids[1]!;
-  const next = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
-  db.prepare("INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline) VALUES (?, ?, ?, 'claimed', ?, ?)")
+  const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
+  sql(db, "INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline) VALUES (?, ?, ?, 'claimed', ?, ?)")
     .run(sevenQuestions, demoUserId, `${DEMO_ORDER}${String(next).padStart(6, '0')}`, now, now);
   refreshDemoClaims(db, now);
 }
@@ -58,7 +59,7 @@ export function seedBountyShapes(db: Db, demoUserId: number, now: number): void 
 /** Moves the demo claims that are still running to `DEMO_CLAIM_AGE` before `now`, each with its task's full time. */
 export function refreshDemoClaims(db: Db, now: number): number {
   const claimedAt = now - DEMO_CLAIM_AGE;
-  return db.prepare(
+  return sql(db,
     `UPDATE claims SET claimed_at = @claimedAt,
        deadline = @claimedAt + (SELECT hours_allowed FROM bounties b WHERE b.id = claims.bounty_id) * @hour
      WHERE state = 'claimed' AND order_no LIKE @prefix`,

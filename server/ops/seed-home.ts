@@ -7,6 +7,7 @@
  * questionnaires, and a trial the demo user completed half an hour ago.
  */
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { setSetting } from '../domain/settings.ts';
 import { MINUTE } from '../domain/time.ts';
 import { creditTrial } from '../domain/trials.ts';
@@ -46,14 +47,14 @@ export function seedHome(db: Db, now: number, bounty: (n: number) => number, dem
   setSetting(db, 'trial_rules', TRIAL_RULES);
   setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
 
-  const link = db.prepare('INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, ?)');
+  const link = sql(db, 'INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, ?)');
   DEMO_LINKS.forEach((l, i) => link.run(l.type, l.img, l.url, l.kind, DEMO_LINKS.slice(0, i + 1).filter((o) => o.type === l.type).length));
-  db.prepare('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
+  sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
 
-  const addTo = db.prepare('INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)');
+  const addTo = sql(db, 'INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)');
   for (const n of ALSO_ROTATING_2) addTo.run(bounty(n));
 
-  const q = db.prepare('INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, ?)');
+  const q = sql(db, 'INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, ?)');
   QUESTIONNAIRES.forEach((x, i) => q.run(x.code, x.title, x.image, '/pics/survey.html', x.cents, i + 1));
 
   // After the rest of the demo user's history, so that every "balance after" reads right.

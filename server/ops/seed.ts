@@ -6,6 +6,7 @@
  */
 import { insertUser, setPayout } from '../domain/accounts.ts';
 import type { Db } from '../store/db.ts';
+import { sql } from '../store/statements.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { approveProof, rejectProof } from '../domain/reviews.ts';
@@ -22,19 +23,19 @@ export const DEMO_PHONE = '13800138000';
 const SEEDED_KEY = 'seeded_at';
 
 export function isSeeded(db: Db): boolean {
-  return db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(SEEDED_KEY) !== undefined;
+  return sql<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(SEEDED_KEY) !== undefined;
 }
 
 /** Set once the demo password has reached someone: the start-up banner, or `npm run admin -- password`. */
 const SHOWN_KEY = 'demo_password_shown_at';
 
 export function markDemoPasswordShown(db: Db, now: number): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(SHOWN_KEY, String(now));
+  sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(SHOWN_KEY, String(now));
 }
 
 /** Seeded, but the start that seeded stopped before it showed the demo password. */
 export function demoPasswordUnseen(db: Db): boolean {
-  return isSeeded(db) && db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(SHOWN_KEY) === undefined;
+  return isSeeded(db) && sql<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(SHOWN_KEY) === undefined;
 }
 
 const settings: Partial<Record<SettingKey, string>> = {
@@ -172,8 +173,8 @@ const tickerUsers = [
 
 /** Writes a claim in a given state directly, for history the demo starts with. */
 function pastClaim(db: Db, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): number {
-  const next = db.prepare<[], { n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
-  const { lastInsertRowid } = db.prepare(
+  const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
+  const { lastInsertRowid } = sql(db,
     `INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline, submitted_at, answers)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(bountyId, userId, `DEMO${String(next).padStart(6, '0')}`, state, claimedAt, claimedAt + hours * HOUR,
@@ -208,7 +209,7 @@ function seedWallet(db: Db, demo: number, bounty: (n: number) => number, hashes:
   const ask = (yuan: string, daysAgo: number): void => {
     const answer = requestWithdrawal(db, demo, position(yuan), at(daysAgo));
     if (answer.status !== 1) throw new Error(`demo withdrawal of ${yuan} refused: ${answer.message}`);
-    asked.set(yuan, db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?').get(demo)!.id);
+    asked.set(yuan, sql<[number], { id: number }>(db, 'SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?').get(demo)!.id);
   };
   // In the order it happened, so that each ledger row's balance follows from the one before.
   approved(demo, 5, 6);
@@ -243,7 +244,7 @@ function seedInbox(db: Db, userId: number, now: number): void {
   ];
   for (const [title, html, daysAgo, read] of messages) {
     const id = sendMessage(db, userId, title, html, now - daysAgo * DAY);
-    if (read) db.prepare('UPDATE messages SET read_at = ? WHERE id = ?').run(now - daysAgo * DAY + HOUR, id);
+    if (read) sql(db, 'UPDATE messages SET read_at = ? WHERE id = ?').run(now - daysAgo * DAY + HOUR, id);
   }
 }
 
@@ -261,9 +262,9 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
     const ids = bounties(now).map((b) => publishBounty(db, b, now - 3 * DAY));
     const bounty = (n: number): number => ids[n - 1]!;
 
-    const doc = db.prepare('INSERT INTO documents (st, html) VALUES (?, ?)');
+    const doc = sql(db, 'INSERT INTO documents (st, html) VALUES (?, ?)');
     for (const [st, html] of Object.entries(documents)) doc.run(Number(st), html);
-    const entry = db.prepare('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)');
+    const entry = sql(db, 'INSERT INTO help (position, name, cont) VALUES (?, ?, ?)');
     help.forEach((h, i) => entry.run(i + 1, h.name, h.cont));
 
     const demo = insertUser(db, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
@@ -292,7 +293,7 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
 
     seedInbox(db, demo, now);
 
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now));
+    sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now));
   }).immediate();
   return { phone: DEMO_PHONE, password };
 }
