@@ -199,12 +199,37 @@ export function claimBounty(db: Db, userId: number, id: number, now: number): nu
     if (claim?.state === 'claimed') throw new Refusal('您已经领取过此任务');
     if (b.listed === 0 || (b.ends_at !== null && b.ends_at <= now)) throw new Refusal('任务已结束');
     if (placesLeft(db, b, now) === 0) throw new Refusal('名额已满');
-    const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
-    sql(db,
-      "INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline) VALUES (?, ?, ?, 'claimed', ?, ?)",
-    ).run(id, userId, `${dayKey(now)}${String(next).padStart(6, '0')}`, now, now + b.hours_allowed * HOUR);
+    insertClaim(db, { bountyId: id, userId, orderPrefix: dayKey(now), state: 'claimed', claimedAt: now, deadline: now + b.hours_allowed * HOUR });
     return b.hours_allowed;
   }).immediate();
+}
+
+export interface NewClaim {
+  readonly bountyId: number;
+  readonly userId: number;
+  /** The order number is this followed by the claim's number, six digits. */
+  readonly orderPrefix: string;
+  readonly state: 'claimed' | 'submitted';
+  readonly claimedAt: number;
+  readonly deadline: number;
+  readonly submittedAt?: number;
+  readonly answers?: readonly string[];
+}
+
+/**
+ * Writes a claim and counts it on its bounty (the popularity order, and the claims that hold a
+ * place); inside the caller's transaction. Every claim is written here.
+ */
+export function insertClaim(db: Db, c: NewClaim): number {
+  if (!db.inTransaction) throw new Error('claims are written inside a transaction');
+  const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
+  const { lastInsertRowid } = sql(db,
+    `INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline, submitted_at, answers)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(c.bountyId, c.userId, `${c.orderPrefix}${String(next).padStart(6, '0')}`, c.state, c.claimedAt, c.deadline,
+    c.submittedAt ?? null, JSON.stringify(c.answers ?? []));
+  sql(db, 'UPDATE bounties SET claim_count = claim_count + 1, claims_held = claims_held + 1 WHERE id = ?').run(c.bountyId);
+  return Number(lastInsertRowid);
 }
 
 const PROOF_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;

@@ -15,7 +15,8 @@ export type LedgerKind = 'reward' | 'commission' | 'invite' | 'withdraw' | 'refu
  * The kinds that count as income (refunds only give back what was withdrawn): bounty rewards,
  * apprentice commissions and invitation rewards, game-trial income and the trial bonus.
  */
-const INCOME_KINDS = "('reward', 'commission', 'invite', 'trial', 'bonus')";
+const INCOME: ReadonlySet<LedgerKind> = new Set(['reward', 'commission', 'invite', 'trial', 'bonus']);
+const INCOME_KINDS = `(${[...INCOME].map((k) => `'${k}'`).join(', ')})`;
 
 export interface Entry {
   readonly userId: number;
@@ -30,8 +31,9 @@ export interface Entry {
 }
 
 /**
- * Books one entry; returns the new balance. A debit larger than the balance throws (the CHECK
- * constraint), which rolls back the caller's transaction: test the balance first to refuse politely.
+ * Books one entry; returns the new balance. Income also moves the service's running total of
+ * what it has paid out. A debit larger than the balance throws (the CHECK constraint), which
+ * rolls back the caller's transaction: test the balance first to refuse politely.
  */
 export function book(db: Db, e: Entry): number {
   if (!db.inTransaction) throw new Error('ledger entries are booked inside a transaction');
@@ -43,6 +45,7 @@ export function book(db: Db, e: Entry): number {
     `INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, claim_id, withdrawal_id, from_user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(e.userId, e.cents, row.balance_cents, e.kind, e.text, e.claimId ?? null, e.withdrawalId ?? null, e.fromUserId ?? null, e.at);
+  if (INCOME.has(e.kind)) sql(db, "UPDATE totals SET cents = cents + ? WHERE name = 'paid_out'").run(e.cents);
   return row.balance_cents;
 }
 

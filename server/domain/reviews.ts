@@ -91,6 +91,8 @@ export function rejectProof(db: Db, claimId: number, reason: string, now: number
   db.transaction(() => {
     const c = submittedClaim(db, claimId);
     sql(db, "UPDATE claims SET state = 'rejected', reviewed_at = ?, reason = ? WHERE id = ?").run(now, reason, claimId);
+    // A rejected claim holds no place.
+    sql(db, 'UPDATE bounties SET claims_held = claims_held - 1 WHERE id = (SELECT bounty_id FROM claims WHERE id = ?)').run(claimId);
     sendMessage(db, c.user_id, '任务审核未通过',
       `<p>您提交的任务「${escapeHtml(c.name)}」未通过审核。</p><p>原因：${escapeHtml(reason)}</p><p>如名额未满，可重新领取后再次提交。</p>`, now);
   }).immediate();

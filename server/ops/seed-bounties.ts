@@ -10,6 +10,7 @@
  */
 import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
+import { insertClaim } from '../domain/bounties.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { HOUR, MINUTE } from '../domain/time.ts';
 
@@ -50,9 +51,7 @@ const shapes: BountySpec[] = [
 export function seedBountyShapes(db: Db, demoUserId: number, now: number): void {
   const ids = shapes.map((b) => publishBounty(db, b, now - 2 * HOUR));
   const sevenQuestions = ids[1]!;
-  const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
-  sql(db, "INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline) VALUES (?, ?, ?, 'claimed', ?, ?)")
-    .run(sevenQuestions, demoUserId, `${DEMO_ORDER}${String(next).padStart(6, '0')}`, now, now);
+  insertClaim(db, { bountyId: sevenQuestions, userId: demoUserId, orderPrefix: DEMO_ORDER, state: 'claimed', claimedAt: now, deadline: now });
   refreshDemoClaims(db, now);
 }
 

@@ -7,6 +7,7 @@
 import { insertUser, setPayout } from '../domain/accounts.ts';
 import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
+import { insertClaim } from '../domain/bounties.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { approveProof, rejectProof } from '../domain/reviews.ts';
@@ -173,13 +174,10 @@ const tickerUsers = [
 
 /** Writes a claim in a given state directly, for history the demo starts with. */
 function pastClaim(db: Db, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): number {
-  const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
-  const { lastInsertRowid } = sql(db,
-    `INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline, submitted_at, answers)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(bountyId, userId, `DEMO${String(next).padStart(6, '0')}`, state, claimedAt, claimedAt + hours * HOUR,
-    state === 'submitted' ? claimedAt + 30 * MINUTE : null, JSON.stringify(state === 'submitted' ? ['演示答案', '', '', '', ''] : []));
-  return Number(lastInsertRowid);
+  return insertClaim(db, {
+    bountyId, userId, orderPrefix: 'DEMO', state, claimedAt, deadline: claimedAt + hours * HOUR,
+    ...(state === 'submitted' ? { submittedAt: claimedAt + 30 * MINUTE, answers: ['演示答案', '', '', '', ''] } : {}),
+  });
 }
 
 /** The demo account's apprentices beside the ticker user it invited: one effective, one not yet. */

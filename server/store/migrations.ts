@@ -283,4 +283,38 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, day)
   );
   `,
+  // Lists read over indexes, and figures kept as they change rather than summed on every read.
+  // Bounties carry their claims: claim_count is every claim ever made (the popularity order),
+  // claims_held those that hold or held a place (all but the rejected: a running claim holds
+  // its place until its deadline, so this is at least the places taken). Both change in the
+  // transaction that changes a claim. The orders' indexes end in the row id, which breaks ties.
+  // totals keeps the sum of all income booked (Home's payout total), changed with each entry.
+  `
+  ALTER TABLE bounties ADD COLUMN claim_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE bounties ADD COLUMN claims_held INTEGER NOT NULL DEFAULT 0;
+  UPDATE bounties SET
+    claim_count = (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = bounties.id),
+    claims_held = (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = bounties.id AND c.state <> 'rejected');
+  CREATE INDEX bounties_popularity ON bounties(claim_count);
+  CREATE INDEX bounties_reward ON bounties(reward_cents);
+  CREATE INDEX bounties_category ON bounties(category_id);
+  CREATE INDEX bounties_category_popularity ON bounties(category_id, claim_count);
+  CREATE INDEX bounties_category_reward ON bounties(category_id, reward_cents);
+  -- Counting a bounty's places taken reads the index alone.
+  DROP INDEX claims_bounty;
+  CREATE INDEX claims_bounty ON claims(bounty_id, state, deadline);
+
+  CREATE INDEX ledger_kind_time ON ledger(kind, created_at);
+  -- A user's wallet rows and messages, newest first, read without sorting all of them.
+  CREATE INDEX ledger_user_time ON ledger(user_id, created_at);
+  CREATE INDEX messages_user_time ON messages(user_id, created_at);
+
+  CREATE TABLE totals (
+    name  TEXT PRIMARY KEY,
+    cents INTEGER NOT NULL
+  );
+  INSERT INTO totals (name, cents)
+    SELECT 'paid_out', COALESCE(SUM(amount_cents), 0) FROM ledger
+    WHERE kind IN ('reward', 'commission', 'invite', 'trial', 'bonus');
+  `,
 ];

@@ -1,0 +1,65 @@
+/** The schema steps on a database that already holds data: what a step adds is filled from it. */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databasePath, openDatabase, schemaVersion } from './db.ts';
+import { migrations } from './migrations.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database at schema version `version`, with `fill` run on it, closed again. */
+function databaseAt(version: number, fill: (db: Database.Database) => void): string {
+  const dir = mkdtempSync(join(tmpdir(), 'moltavi-migrate-'));
+  dirs.push(dir);
+  const db = new Database(databasePath(dir));
+  for (const step of migrations.slice(0, version)) db.exec(step);
+  db.pragma(`user_version = ${version}`);
+  fill(db);
+  db.close();
+  return dir;
+}
+
+describe('the step that keeps counts on bounties and the payout total', () => {
+  it('counts the claims each bounty had and sums the income booked before it', () => {
+    const dir = databaseAt(3, (db) => {
+      db.exec(`
+        INSERT INTO categories (id, title) VALUES (1, 'c');
+        INSERT INTO users (id, phone, password_hash, nick, invite_code, created_at) VALUES (1, '13800000001', 'x', 'a', 'AAAAAA', 0), (2, '13800000002', 'x', 'b', 'BBBBBB', 0);
+      `);
+      const bounty = db.prepare(`INSERT INTO bounties (id, category_id, name, publisher, img, reward_cents, places, conditions, link, link_kind, process, hours_allowed, created_at)
+        VALUES (?, 1, 'b', 'p', '/i.svg', 100, 5, '', '/', 1, '', 1, 0)`);
+      for (const id of [1, 2, 3]) bounty.run(id);
+      const claim = db.prepare("INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline) VALUES (?, ?, ?, ?, 0, 1)");
+      [[1, 'claimed'], [1, 'submitted'], [1, 'approved'], [1, 'rejected'], [1, 'rejected'], [2, 'approved']].forEach(([b, state], i) => claim.run(b, 1, `o${i}`, state));
+      const entry = db.prepare('INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, created_at) VALUES (1, ?, 10000, ?, \'t\', 0)');
+      // Income of every kind counts; withdrawals and their refunds do not.
+      for (const [cents, kind] of [[100, 'reward'], [10, 'commission'], [100, 'invite'], [150, 'trial'], [15, 'bonus'], [-500, 'withdraw'], [500, 'refund']] as const) entry.run(cents, kind);
+    });
+    const db = openDatabase(dir);
+    try {
+      expect(schemaVersion(db)).toBe(migrations.length);
+      expect(db.prepare('SELECT id, claim_count, claims_held FROM bounties ORDER BY id').all()).toEqual([
+        { id: 1, claim_count: 5, claims_held: 3 },
+        { id: 2, claim_count: 1, claims_held: 1 },
+        { id: 3, claim_count: 0, claims_held: 0 },
+      ]);
+      expect(db.prepare("SELECT cents FROM totals WHERE name = 'paid_out'").get()).toEqual({ cents: 375 });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('starts an empty database at nothing paid out', () => {
+    const db = openDatabase(databaseAt(0, () => undefined));
+    try {
+      expect(db.prepare("SELECT cents FROM totals WHERE name = 'paid_out'").get()).toEqual({ cents: 0 });
+    } finally {
+      db.close();
+    }
+  });
+});
