@@ -6,23 +6,24 @@
  * CLIENT_KEY (VITE_CLIENT_KEY of .env), SESSION_DAYS (30), PUBLIC_URL (each request's origin),
  * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off), CORS_ORIGINS (none beside
  * the app's own and the native shell's), LOGIN_LIMIT (10), SMS_LIMIT (10), FEEDBACK_LIMIT (10),
- * FEEDBACK_MB_LIMIT (30).
+ * FEEDBACK_MB_LIMIT (30), FEATURED_LIMIT (100).
  */
 import { resolve } from 'node:path';
 import { checkPortsFree, PortInUse, startServer, type RunningServer } from './http/app.ts';
 import { NATIVE_SHELL_ORIGINS, originOf } from './http/headers.ts';
 import { RATE_LIMITS } from './http/limits.ts';
+import { FEATURED_LIMIT } from './domain/bounties.ts';
 import { ensureClientBuild } from './build-client.ts';
 import { defaultClientKey, readEnvFiles, REPO_ROOT } from './config.ts';
 
 const BUILD_MODE = 'demo';
 const DEFAULT_PORTS = { feedback: 8081, partner: 8082 };
 
-function intSetting(name: string, fallback: number): number {
+function intSetting(name: string, fallback: number, min = 0): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ''}, not "${raw}"`);
   return n;
 }
 
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
       update: process.env.LATEST_VERSION ? { latestVersion: process.env.LATEST_VERSION } : undefined,
       logger: process.env.LOG_REQUESTS !== '0',
       corsOrigins, limits, pageConnect: pageConnectOrigins(overrides),
+      featuredLimit: intSetting('FEATURED_LIMIT', FEATURED_LIMIT, 1),
     });
   } catch (err) {
     if (!(err instanceof PortInUse)) throw err;

@@ -31,9 +31,10 @@ const upload = async (tk = token): Promise<string> => (await t.post(`${t.server.
 const submit = (id: number, names: string[], va1 = '答', tk = token) =>
   t.get('/api_proti.zq', { token: tk, id, imageList: names.map((n) => `,${n}`).join(''), va1, va2: '', va3: '', va4: '', va5: '', type: 1 });
 
+const list = async (q: Record<string, number>): Promise<Summary[]> =>
+  (await t.get<{ chan: Summary[] }>('/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 0, sx: 0, ...q })).body.chan;
+
 describe('the featured list', () => {
-  const list = async (q: Record<string, number>): Promise<Summary[]> =>
-    (await t.get<{ chan: Summary[] }>('/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 0, sx: 0, ...q })).body.chan;
   const cents = (s: Summary): number => Math.round(Number(s.money) * 100);
 
   it.each([
@@ -56,7 +57,7 @@ describe('the featured list', () => {
     expect(up[0]!.Id).toBe(most.id);
   });
 
-  it('filters by category, and marks closed tasks with status 3', async () => {
+  it('filters by category, and holds open tasks only', async () => {
     const { body: categories } = await t.get<{ Id: number; title: string }[]>('/api_proshai.zq', { token });
     expect(categories.length).toBeGreaterThan(2);
     const all = await list({ zh: 1 });
@@ -64,7 +65,24 @@ describe('the featured list', () => {
     expect(one.length).toBeGreaterThan(0);
     expect(one.length).toBeLessThan(all.length);
     expect(await list({ sx: 999 })).toEqual([]);
-    expect(all.filter((b) => b.status === 3).map((b) => b.name)).toEqual(expect.arrayContaining(['早鸟注册活动（已结束）', '限量内测体验官']));
+    // The demo's ended task and its task whose one place is taken.
+    expect(all.map((b) => b.name)).not.toContain('早鸟注册活动（已结束）');
+    expect(all.map((b) => b.name)).not.toContain('限量内测体验官');
+    expect(all.every((b) => b.status === 1)).toBe(true);
+  });
+});
+
+describe('the featured limit', () => {
+  it('holds as many tasks as the server is configured for, the first of its order', async () => {
+    const small = await startTestServer({ featuredLimit: 3 });
+    try {
+      const tk = await small.signUp('13500000031');
+      const rows = (await small.get<{ chan: Summary[] }>('/api_indexpro.zq', { token: tk, rq: 0, jl: 0, zh: 1, sx: 0 })).body.chan;
+      const all = (await list({ zh: 1 })).map((b) => b.Id);
+      expect(rows.map((b) => b.Id)).toEqual(all.slice(0, 3));
+    } finally {
+      await small.close();
+    }
   });
 });
 
@@ -192,7 +210,7 @@ describe('staff close a task and let a claim run out', () => {
     expect((await detail(id, other)).body.star).toBe(5);
     expect((await claim(id, other)).body).toMatchObject({ status: 0, message: '任务已结束' });
     const rows = (await t.get<{ chan: Summary[] }>('/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 1, sx: 0 })).body.chan;
-    expect(rows.find((b) => b.Id === id)?.status).toBe(3);
+    expect(rows.find((b) => b.Id === id)).toBeUndefined();
     expect((await detail(id)).body.star).toBe(2);
     expect((await submit(id, [await upload()])).body.status).toBe(1);
     expect(() => closeBounty(t.dataDir, id, t.now())).toThrow(`bounty ${id} is already closed`);

@@ -35,6 +35,10 @@ export interface BountyRow {
   ends_at: number | null;
   listed: number;
   created_at: number;
+  /** Every claim ever made on it: the popularity order. */
+  claim_count: number;
+  /** Its claims that are not rejected: at least the places taken (running claims lapse unseen). */
+  claims_held: number;
 }
 
 type ClaimState = 'claimed' | 'submitted' | 'approved' | 'rejected';
@@ -71,6 +75,15 @@ function isClosed(db: Db, b: BountyRow, now: number): boolean {
   return b.listed === 0 || (b.ends_at !== null && b.ends_at <= now) || placesLeft(db, b, now) === 0;
 }
 
+/**
+ * `isClosed` negated, in SQL over a bounty `b`, for lists. A bounty holding fewer claims than
+ * places is open at once; only one whose held claims reach its places (some may have lapsed) has
+ * its places counted.
+ */
+const OPEN = `b.listed = 1 AND (b.ends_at IS NULL OR b.ends_at > @now)
+  AND (b.claims_held < b.places OR b.places > (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id
+    AND (c.state IN ('submitted', 'approved') OR (c.state = 'claimed' AND c.deadline > @now))))`;
+
 export interface BountySummary {
   readonly Id: number;
   readonly pv: number;
@@ -82,10 +95,23 @@ export interface BountySummary {
   readonly status: 1 | 3;
 }
 
-function summary(db: Db, b: BountyRow, abs: Absolute, now: number): BountySummary {
+/** What a list shows of a bounty, read with `SUMMARY_COLUMNS`. */
+interface SummaryRow {
+  id: number;
+  kind: number;
+  img: string;
+  name: string;
+  tags: string;
+  reward_cents: number;
+  open: number;
+}
+
+const SUMMARY_COLUMNS = 'b.id, b.kind, b.img, b.name, b.tags, b.reward_cents';
+
+function summary(b: SummaryRow, abs: Absolute): BountySummary {
   return {
     Id: b.id, pv: b.kind, img: abs(b.img), name: b.name, biao: jsonList(b.tags),
-    money: formatCents(b.reward_cents), status: isClosed(db, b, now) ? 3 : 1,
+    money: formatCents(b.reward_cents), status: b.open ? 1 : 3,
   };
 }
 
@@ -98,21 +124,30 @@ export interface FeaturedQuery {
   readonly sx: number;
 }
 
-// Fixed texts only: the request picks one of these, it never writes SQL.
+/** How many tasks the featured list holds at most, unless configured otherwise. */
+export const FEATURED_LIMIT = 100;
+
+// Fixed texts only: the request picks one of these, it never writes SQL. Each order reads one
+// index (bounties_popularity, bounties_reward or the row id, and their bounties_category_*
+// forms within a category), ties broken by the id in the same direction.
 const ORDERS = {
-  rq: { 1: 'popularity DESC, b.id DESC', 2: 'popularity ASC, b.id ASC' },
+  rq: { 1: 'b.claim_count DESC, b.id DESC', 2: 'b.claim_count ASC, b.id ASC' },
   jl: { 1: 'b.reward_cents DESC, b.id DESC', 2: 'b.reward_cents ASC, b.id ASC' },
   zh: { 1: 'b.id DESC', 2: 'b.id ASC' },
 } as const;
 
-export function featuredList(db: Db, q: FeaturedQuery, abs: Absolute, now: number): BountySummary[] {
+/**
+ * The featured list: the open tasks only, in the chosen order (newest first when none is),
+ * at most `limit` of them; the client asks for no page.
+ */
+export function featuredList(db: Db, q: FeaturedQuery, limit: number, abs: Absolute, now: number): BountySummary[] {
   const pick = (['rq', 'jl', 'zh'] as const).find((k) => q[k] === 1 || q[k] === 2);
   const order = pick ? ORDERS[pick][q[pick] as 1 | 2] : ORDERS.zh[1];
-  const rows = sql<[number, number], BountyRow>(db,
-    `SELECT b.*, (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS popularity
-     FROM bounties b WHERE b.listed = 1 AND (? = 0 OR b.category_id = ?) ORDER BY ${order}`,
-  ).all(q.sx, q.sx);
-  return rows.map((b) => summary(db, b, abs, now));
+  const category = q.sx === 0 ? '' : 'AND b.category_id = @sx';
+  const rows = sql<[{ now: number; sx: number; limit: number }], SummaryRow>(db,
+    `SELECT ${SUMMARY_COLUMNS}, 1 AS open FROM bounties b WHERE ${OPEN} ${category} ORDER BY ${order} LIMIT @limit`,
+  ).all({ now, sx: q.sx, limit });
+  return rows.map((b) => summary(b, abs));
 }
 
 export function categoryList(db: Db): { Id: number; title: string }[] {
@@ -124,8 +159,8 @@ export const PINNED_PAGE_SIZE = 4;
 export const ROTATING_PAGE_SIZE = 6;
 
 /**
- * One page of a Home list. `wrap`: a page past the last starts over (the pinned list's
- * "换一批" keeps counting up); otherwise it is empty.
+ * One page of a Home list, closed tasks included (marked 3). `wrap`: a page past the last starts
+ * over (the pinned list's "换一批" keeps counting up); otherwise it is empty.
  */
 export function showcasePage(db: Db, list: number, page: number, size: number, wrap: boolean, abs: Absolute, now: number): { pages: number; rows: BountySummary[] } {
   const count = sql<[number], { n: number }>(db,
@@ -134,11 +169,11 @@ export function showcasePage(db: Db, list: number, page: number, size: number, w
   const pages = Math.ceil(count / size);
   if (pages === 0) return { pages, rows: [] };
   const index = wrap ? (page - 1) % pages : page - 1;
-  const rows = sql<[number, number, number], BountyRow>(db,
-    `SELECT b.* FROM showcase s JOIN bounties b ON b.id = s.bounty_id
-     WHERE s.list = ? AND b.listed = 1 ORDER BY s.position LIMIT ? OFFSET ?`,
-  ).all(list, size, index * size);
-  return { pages, rows: rows.map((b) => summary(db, b, abs, now)) };
+  const rows = sql<[{ list: number; size: number; offset: number; now: number }], SummaryRow>(db,
+    `SELECT ${SUMMARY_COLUMNS}, ${OPEN} AS open FROM showcase s JOIN bounties b ON b.id = s.bounty_id
+     WHERE s.list = @list AND b.listed = 1 ORDER BY s.position LIMIT @size OFFSET @offset`,
+  ).all({ list, size, offset: index * size, now });
+  return { pages, rows: rows.map((b) => summary(b, abs)) };
 }
 
 /** The user's latest claim on a bounty, with a lapsed claim read as given back. */

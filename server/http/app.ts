@@ -15,6 +15,7 @@ import { registerAssets } from './assets.ts';
 import { defaultClientKey, partnerEnv, REPO_ROOT } from '../config.ts';
 import type { UpdateConfig } from '../domain/content.ts';
 import { openDatabase } from '../store/db.ts';
+import { FEATURED_LIMIT } from '../domain/bounties.ts';
 import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
 import { createHttp, type HttpOptions } from './fastify.ts';
 import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './headers.ts';
@@ -57,6 +58,8 @@ export interface ServerOptions {
   limits?: Partial<RateLimits>;
   /** Time limits of requests and connections; default TIME_LIMITS (http/limits.ts). */
   timeouts?: Partial<TimeLimits>;
+  /** How many tasks the featured list holds at most; default FEATURED_LIMIT (100). */
+  featuredLimit?: number;
   /**
    * The keys of the game-trial partners' completion notices; default: TRIAL1_NOTICE_KEY and
    * TRIAL2_NOTICE_KEY of the environment, else of the demo settings (.env.demo).
@@ -152,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ownUrl: () => ownUrl,
       noticeKeys,
       partnerPort: () => partnerPort,
+      featuredLimit: options.featuredLimit ?? FEATURED_LIMIT,
     });
     registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'));
     const feedback = await createFeedbackServer({ db, dataDir: options.dataDir, clock, limits }, http);

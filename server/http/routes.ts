@@ -40,6 +40,8 @@ export interface AppContext {
   readonly noticeKeys: NoticeKeys;
   /** The port of the partner stand-ins, for demo links written "partner:/path". */
   readonly partnerPort: () => number;
+  /** How many tasks the featured list holds at most. */
+  readonly featuredLimit: number;
 }
 
 interface Call {
@@ -133,7 +135,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Bounties
   signedIn('/api_indexpro.zq', ({ p, abs, now }) => {
     const order = { rq: p.int('rq', 0, 2, 0), jl: p.int('jl', 0, 2, 0), zh: p.int('zh', 0, 2, 0), sx: p.int('sx', 0, 1_000_000_000, 0) };
-    return { status: 1, chan: featuredList(db, order, abs, now) };
+    return { status: 1, chan: featuredList(db, order, ctx.featuredLimit, abs, now) };
   });
   // The body is the list itself.
   signedIn('/api_proshai.zq', () => categoryList(db));

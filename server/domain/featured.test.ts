@@ -1,0 +1,162 @@
+/**
+ * The featured list read over its stored counts and indexes, against the list as it was read
+ * before (every bounty, its claims counted on the spot, sorted in full): over random histories of
+ * claims, proofs, reviews, lapses, closings and expiries, each order and direction, with and
+ * without a category, gives the same tasks in the same order, ties included, less the closed
+ * ones, cut at the limit.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../store/db.ts';
+import { insertUser } from './accounts.ts';
+import { claimBounty, featuredList, submitProof, type FeaturedQuery } from './bounties.ts';
+import { closeBounty, publishBounty } from './publish.ts';
+import { Refusal } from './refusal.ts';
+import { approveProof, expireClaim, rejectProof } from './reviews.ts';
+import { StaffError } from './staff-error.ts';
+import { HOUR, MINUTE } from './time.ts';
+
+const START = new Date(2026, 11, 1, 12, 0).getTime();
+const abs = (path: string): string => path;
+
+function withFreshDb(work: (db: Db) => void): void {
+  const dir = mkdtempSync(join(tmpdir(), 'moltavi-featured-'));
+  const db = openDatabase(dir);
+  try {
+    work(db);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The list as it was read before: all listed bounties, popularity counted per row, sorted in full; then the open ones. */
+function previousList(db: Db, q: FeaturedQuery, limit: number, now: number): number[] {
+  const orders = {
+    rq: { 1: 'popularity DESC, b.id DESC', 2: 'popularity ASC, b.id ASC' },
+    jl: { 1: 'b.reward_cents DESC, b.id DESC', 2: 'b.reward_cents ASC, b.id ASC' },
+    zh: { 1: 'b.id DESC', 2: 'b.id ASC' },
+  } as const;
+  const pick = (['rq', 'jl', 'zh'] as const).find((k) => q[k] === 1 || q[k] === 2);
+  const order = pick ? orders[pick][q[pick] as 1 | 2] : orders.zh[1];
+  const rows = db.prepare<[number, number], { id: number; places: number; ends_at: number | null }>(
+    `SELECT b.id, b.places, b.ends_at, (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS popularity
+     FROM bounties b WHERE b.listed = 1 AND (? = 0 OR b.category_id = ?) ORDER BY ${order}`,
+  ).all(q.sx, q.sx);
+  const taken = db.prepare<[number, number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM claims WHERE bounty_id = ?
+     AND (state IN ('submitted', 'approved') OR (state = 'claimed' AND deadline > ?))`,
+  );
+  return rows
+    .filter((b) => (b.ends_at === null || b.ends_at > now) && taken.get(b.id, now)!.n < b.places)
+    .slice(0, limit)
+    .map((b) => b.id);
+}
+
+const QUERIES: FeaturedQuery[] = [
+  { rq: 0, jl: 0, zh: 1, sx: 0 }, { rq: 0, jl: 0, zh: 2, sx: 0 },
+  { rq: 1, jl: 0, zh: 0, sx: 0 }, { rq: 2, jl: 0, zh: 0, sx: 0 },
+  { rq: 0, jl: 1, zh: 0, sx: 0 }, { rq: 0, jl: 2, zh: 0, sx: 0 },
+  // No order chosen (a category chip): newest first.
+  { rq: 0, jl: 0, zh: 0, sx: 0 },
+];
+
+const bountyArb = fc.record({
+  // Few values, so that rewards and popularity tie.
+  reward: fc.constantFrom('1.00', '2.00', '3.00'),
+  places: fc.integer({ min: 1, max: 3 }),
+  hours: fc.integer({ min: 1, max: 3 }),
+  category: fc.constantFrom('甲', '乙', '丙'),
+  ended: fc.boolean(),
+});
+
+const stepArb = fc.oneof(
+  fc.record({ kind: fc.constant('claim' as const), user: fc.nat(5), bounty: fc.nat(20) }),
+  fc.record({ kind: fc.constant('submit' as const), user: fc.nat(5), bounty: fc.nat(20), verdict: fc.constantFrom('approve', 'reject', 'wait') }),
+  fc.record({ kind: fc.constant('wait' as const), minutes: fc.integer({ min: 1, max: 150 }) }),
+  fc.record({ kind: fc.constant('close' as const), bounty: fc.nat(20) }),
+  fc.record({ kind: fc.constant('expire' as const), user: fc.nat(5), bounty: fc.nat(20) }),
+);
+
+/** Refusals and staff errors are part of a random history: a full task, a claim not running. */
+function tolerate(work: () => void): void {
+  try {
+    work();
+  } catch (err) {
+    if (!(err instanceof Refusal) && !(err instanceof StaffError)) throw err;
+  }
+}
+
+describe('the featured list', () => {
+  it('holds what the full sort held, in its order, ties included, less closed tasks, at most the limit', () => {
+    fc.assert(fc.property(
+      fc.array(bountyArb, { minLength: 1, maxLength: 20 }), fc.array(stepArb, { maxLength: 60 }), fc.integer({ min: 1, max: 25 }),
+      (bounties, steps, limit) => {
+        withFreshDb((db) => {
+          let now = START;
+          const ids = bounties.map((b) => publishBounty(db, {
+            name: '任务', category: b.category, reward: b.reward, places: b.places, hours: b.hours,
+            link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
+            ...(b.ended ? { endsAt: new Date(START + HOUR).toISOString() } : {}),
+          }, START));
+          const users = [0, 1, 2, 3, 4, 5].map((i) => insertUser(db, { phone: `1380000000${i}` }, 'x', START));
+          const claimOf = (user: number, bounty: number): number | undefined =>
+            db.prepare<[number, number], { id: number }>('SELECT MAX(id) AS id FROM claims WHERE user_id = ? AND bounty_id = ?').get(user, bounty)?.id ?? undefined;
+          for (const step of steps) {
+            if (step.kind === 'wait') {
+              now += step.minutes * MINUTE;
+              continue;
+            }
+            const bounty = ids[step.bounty % ids.length]!;
+            if (step.kind === 'close') tolerate(() => closeBounty(db, bounty, now));
+            else if (step.kind === 'claim') tolerate(() => claimBounty(db, users[step.user]!, bounty, now));
+            else if (step.kind === 'expire') {
+              const claim = claimOf(users[step.user]!, bounty);
+              if (claim !== undefined) tolerate(() => expireClaim(db, claim, now));
+            } else {
+              const user = users[step.user]!;
+              tolerate(() => {
+                submitProof(db, user, bounty, [], ['', '', '', '', ''], now);
+                const claim = claimOf(user, bounty)!;
+                if (step.verdict === 'approve') approveProof(db, claim, now);
+                if (step.verdict === 'reject') rejectProof(db, claim, '不合格', now);
+              });
+            }
+          }
+          const categories = db.prepare<[], { id: number }>('SELECT id FROM categories').all().map((c) => c.id);
+          for (const q of QUERIES) {
+            for (const sx of [0, ...categories]) {
+              const query = { ...q, sx };
+              const list = featuredList(db, query, limit, abs, now);
+              expect(list.map((b) => b.Id), JSON.stringify(query)).toEqual(previousList(db, query, limit, now));
+              expect(list.every((b) => b.status === 1)).toBe(true);
+            }
+          }
+        });
+      },
+    ), { numRuns: 60 });
+  });
+
+  it('reads each order over an index: no sort of the whole table, whatever the order and category', () => {
+    withFreshDb((db) => {
+      // The statements the list runs, as the database plans them.
+      const plans: string[] = [];
+      const prepare = db.prepare.bind(db);
+      db.prepare = ((text: string) => {
+        if (text.includes('FROM bounties b WHERE')) {
+          plans.push(prepare(`EXPLAIN QUERY PLAN ${text}`).all({ now: START, sx: 1, limit: 100 }).map((r) => (r as { detail: string }).detail).join('; '));
+        }
+        return prepare(text);
+      }) as typeof db.prepare;
+      for (const q of QUERIES) for (const sx of [0, 1]) featuredList(db, { ...q, sx }, 100, abs, START);
+      expect(plans).toHaveLength(12);
+      for (const plan of plans) {
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+        expect(plan).toMatch(/^(SCAN b( USING INDEX bounties_(popularity|reward))?|SEARCH b USING INDEX bounties_category\w* \(category_id=\?\));/);
+      }
+    });
+  });
+});
