@@ -77,10 +77,9 @@ export function figures(db: Db, userId: number, now: number): Figures {
   };
 }
 
-/** What the service has paid out to all users so far. */
+/** What the service has paid out to all users so far: all income booked, as `book` keeps it. */
 export function totalPaidOut(db: Db): string {
-  const row = sql<[], { s: number }>(db, `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE kind IN ${INCOME_KINDS}`).get()!;
-  return formatCents(row.s);
+  return formatCents(sql<[], { cents: number }>(db, "SELECT cents FROM totals WHERE name = 'paid_out'").get()?.cents ?? 0);
 }
 
 /** Income earned through apprentices, in total or from one of them. */
@@ -116,7 +115,7 @@ export function incomeRecords(db: Db, userId: number, limit = 200): IncomeRecord
   }));
 }
 
-/** The latest rewards of all users, for Home's payout ticker. */
+/** The latest rewards of all users, for Home's payout ticker (read over ledger_kind_time). */
 export function recentRewards(db: Db, limit = 10): { phone: string; nick: string; cents: number; at: number }[] {
   return sql<[number], { phone: string; nick: string; cents: number; at: number }>(db,
     `SELECT u.phone, u.nick, l.amount_cents AS cents, l.created_at AS at

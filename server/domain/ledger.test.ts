@@ -1,0 +1,86 @@
+/**
+ * The total paid out, kept as entries are booked: after any run of payouts (rewards with their
+ * commissions and invitation rewards, game-trial income, trial bonuses), withdrawals, refusals
+ * with their refunds and payments, it is the sum of the income in the ledger, and refunds and
+ * withdrawals leave it alone.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../store/db.ts';
+import { insertUser, setPayout } from './accounts.ts';
+import { claimBounty, submitProof } from './bounties.ts';
+import { totalPaidOut } from './ledger.ts';
+import { formatCents } from './money.ts';
+import { publishBounty } from './publish.ts';
+import { approveProof } from './reviews.ts';
+import { claimTrialBonus, creditTrial } from './trials.ts';
+import { payWithdrawal, refuseWithdrawal, requestWithdrawal } from './withdrawals.ts';
+import { HOUR, MINUTE } from './time.ts';
+
+const START = new Date(2026, 11, 1, 9, 0).getTime();
+
+const stepArb = fc.oneof(
+  fc.record({ kind: fc.constant('reward' as const), user: fc.nat(3), reward: fc.constantFrom('0.30', '1.00', '2.50', '8.00') }),
+  fc.record({ kind: fc.constant('trial' as const), user: fc.nat(3), cents: fc.integer({ min: 1, max: 5000 }) }),
+  fc.record({ kind: fc.constant('bonus' as const), user: fc.nat(3) }),
+  fc.record({ kind: fc.constant('withdraw' as const), user: fc.nat(3), position: fc.integer({ min: 1, max: 3 }), outcome: fc.constantFrom('pay', 'refuse', 'wait') }),
+);
+
+const sums = (db: Db): { kept: number; income: number } => ({
+  kept: db.prepare<[], { cents: number }>("SELECT cents FROM totals WHERE name = 'paid_out'").get()!.cents,
+  income: db.prepare<[], { s: number }>("SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE kind IN ('reward', 'commission', 'invite', 'trial', 'bonus')").get()!.s,
+});
+
+describe('the total paid out', () => {
+  it('is the sum of the income booked, after any run of payouts, withdrawals and refunds', () => {
+    fc.assert(fc.property(fc.array(stepArb, { minLength: 1, maxLength: 40 }), (steps) => {
+      const dir = mkdtempSync(join(tmpdir(), 'moltavi-ledger-'));
+      const db = openDatabase(dir);
+      try {
+        let now = START;
+        // User 0 invited users 1 and 2: their rewards pay commissions and, first, invitation rewards.
+        const inviter = insertUser(db, { phone: '13800000000' }, 'x', START);
+        const users = [inviter, ...[1, 2, 3].map((i) => insertUser(db, { phone: `1380000000${i}`, inviterId: i < 3 ? inviter : null }, 'x', START))];
+        for (const u of users) setPayout(db, u, '测试', `u${u}@example.com`);
+        let order = 0;
+        for (const step of steps) {
+          now += 10 * MINUTE;
+          const user = users[step.user]!;
+          if (step.kind === 'reward') {
+            // A task of its own, claimed, proved and approved.
+            const id = publishBounty(db, {
+              name: '任务', category: '测试', reward: step.reward, places: 1, hours: 1, link: '/x', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
+            }, now);
+            claimBounty(db, user, id, now);
+            submitProof(db, user, id, [], ['', '', '', '', ''], now);
+            const claim = db.prepare<[number], { id: number }>('SELECT id FROM claims WHERE bounty_id = ?').get(id)!.id;
+            approveProof(db, claim, now);
+          } else if (step.kind === 'trial') {
+            creditTrial(db, { partner: 1, order: `o${order++}`, userId: user, game: '游戏', cents: step.cents, partnerTime: String(now) }, now);
+          } else if (step.kind === 'bonus') {
+            claimTrialBonus(db, user, now);
+          } else {
+            const asked = requestWithdrawal(db, user, step.position, now);
+            if (asked.status !== 1) continue;
+            const id = db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?').get(user)!.id;
+            if (step.outcome === 'pay') payWithdrawal(db, id, now + HOUR);
+            if (step.outcome === 'refuse') {
+              // A refund gives back what was withdrawn: nothing more was paid out.
+              const before = sums(db).kept;
+              refuseWithdrawal(db, id, '帐号有误', now + HOUR);
+              expect(sums(db).kept).toBe(before);
+            }
+          }
+          expect(sums(db).kept).toBe(sums(db).income);
+        }
+        expect(totalPaidOut(db)).toBe(formatCents(sums(db).income));
+      } finally {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }), { numRuns: 80 });
+  });
+});
