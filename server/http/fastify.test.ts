@@ -26,6 +26,23 @@ describe('answers', () => {
   });
 });
 
+describe('the request log', () => {
+  it('writes one short line per request, its address without the query', async () => {
+    const lines: string[] = [];
+    const app = createHttp({ logger: true, logStream: new Writable({ write: (c: Buffer, _e, done) => { lines.push(...c.toString().split('\n').filter((l) => l !== '')); done(); } }) });
+    app.get('/api_loginvali.zq', async () => ({ status: 1 }));
+    await app.inject('/api_loginvali.zq?phone=13800138000&password=hunter2');
+    await app.inject('/nowhere');
+    await app.close();
+    expect(lines).toHaveLength(2);
+    const [first, second] = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(first!.msg).toMatch(/^127\.0\.0\.1 GET \/api_loginvali\.zq\?… 200 \d+\.\dms$/);
+    expect(second!.msg).toMatch(/^127\.0\.0\.1 GET \/nowhere 404 /);
+    expect(lines.join('')).not.toMatch(/hunter2|13800138000/);
+    expect(lines.every((l) => l.length < 120)).toBe(true);
+  });
+});
+
 describe('log addresses', () => {
   it.each([
     ['/api_loginvali.zq?phone=1&password=x', '/api_loginvali.zq?…'],

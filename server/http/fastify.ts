@@ -1,12 +1,14 @@
 /**
- * HTTP glue shared by the app server and the feedback server: a Fastify instance whose log
- * lines never carry a query string (the login and registration addresses hold the password and
- * the SMS code), that answers unknown routes and failures without echoing the address or
- * leaking internals, with time limits on requests and connections and the common headers
- * (headers.ts); plus readers for query parameters and multipart forms.
+ * HTTP glue shared by the app server and the feedback server: a Fastify instance whose request
+ * log is one short line per request, written asynchronously, that never carries a query string
+ * (the login and registration addresses hold the password and the SMS code), that answers
+ * unknown routes and failures without echoing the address or leaking internals, with time
+ * limits on requests and connections and the common headers (headers.ts); plus readers for
+ * query parameters and multipart forms.
  */
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
 import { registerHeaders, type CorsPolicy } from './headers.ts';
 import { HttpRefusal, serverTimeouts, type TimeLimits } from './limits.ts';
@@ -29,16 +31,29 @@ export function censorUrl(url: string): string {
   return q === -1 ? url : `${url.slice(0, q)}?…`;
 }
 
-function loggerOptions(o: HttpOptions): FastifyServerOptions['logger'] {
-  if (!o.logger) return false;
-  return {
-    level: 'info',
-    ...(o.logStream ? { stream: o.logStream } : {}),
-    serializers: {
-      req: (req: FastifyRequest) => ({ method: req.method, url: censorUrl(req.url), remoteAddress: req.ip }),
-      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-    },
-  };
+/**
+ * One line when a request is answered, `127.0.0.1 GET /api_user.zq?… 200 0.4ms`, and none when
+ * it comes in. Failures are logged by the error handler with their error.
+ */
+class RequestLine extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = `${req.ip} ${req.method} ${censorUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+    if (error) reply.log.error(line);
+    else reply.log.info(line);
+  }
+}
+
+/**
+ * The request log: on `logStream` as given, else on stdout through a buffer that is written
+ * while the server goes on answering (and flushed when it closes), not a write per line.
+ */
+function requestLog(o: HttpOptions): { logger: FastifyBaseLogger; flush(): void } | null {
+  if (!o.logger) return null;
+  const out = o.logStream ?? pino.destination({ dest: 1, sync: false });
+  const logger = pino({ level: 'info', base: null }, out);
+  return { logger, flush: () => (o.logStream ? undefined : (out as pino.DestinationStream & { flushSync(): void }).flushSync()) };
 }
 
 /** The body of a refusal or failure: both names, as the account and action screens read different ones. */
@@ -47,15 +62,22 @@ export function refusalBody(text: string, status = 0): { status: number; msg: st
 }
 
 export function createHttp(o: HttpOptions): FastifyInstance {
+  const log = requestLog(o);
   const app = Fastify({
     ...serverTimeouts(o.timeouts),
-    logger: loggerOptions(o),
+    ...(log ? {
+      loggerInstance: log.logger,
+      logController: new RequestLine(),
+      // Every request logs with the server's logger: the line names the request, no child is made for it.
+      childLoggerFactory: (logger) => logger,
+    } : { logger: false }),
     routerOptions: { ignoreTrailingSlash: true },
     // Malformed addresses: answered without repeating them.
     frameworkErrors: (_err: unknown, _req: FastifyRequest, reply: FastifyReply) => {
       void reply.code(400).send(refusalBody(BAD_PARAMETER));
     },
   });
+  if (log) app.addHook('onClose', async () => log.flush());
   registerHeaders(app, o.cors);
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(refusalBody('接口不存在'));
@@ -63,7 +85,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof Refusal) return reply.code(err instanceof HttpRefusal ? err.httpStatus : 200).send(refusalBody(err.text, err.status));
     const status = typeof (err as { statusCode?: unknown }).statusCode === 'number' ? (err as { statusCode: number }).statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) req.log.error({ err }, `request failed: ${req.method} ${censorUrl(req.url)}`);
     return reply.code(status >= 400 && status < 600 ? status : 500).send(refusalBody(status >= 500 ? BUSY : BAD_PARAMETER));
   });
   return app;
