@@ -6,7 +6,7 @@ import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
 import { newToken, sha256, TOKEN_FORM } from './secrets.ts';
 import { DAY } from './time.ts';
-import { userById, type UserRow } from './users.ts';
+import type { UserRow } from './users.ts';
 
 export function createSession(db: Db, userId: number, now: number, days: number): string {
   const token = newToken();
@@ -18,10 +18,10 @@ export function createSession(db: Db, userId: number, now: number, days: number)
 /** The user a token belongs to, or undefined for an unknown, malformed or expired token. */
 export function sessionUser(db: Db, token: string, now: number): UserRow | undefined {
   if (!TOKEN_FORM.test(token)) return undefined;
-  const row = sql<[string, number], { user_id: number }>(db,
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  // Every signed-in request asks this: one statement.
+  return sql<[string, number], UserRow>(db,
+    'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
   ).get(sha256(token), now);
-  return row ? userById(db, row.user_id) : undefined;
 }
 
 /** Signs the user out everywhere (after a password change). */
