@@ -9,7 +9,6 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { registerAssets } from './assets.ts';
 import { defaultClientKey, partnerEnv, REPO_ROOT } from '../config.ts';
@@ -142,7 +141,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let ownUrl = '';
     let partnerPort = 0;
     const app = createHttp(http);
-    await app.register(fastifyMultipart);
     await registerRateLimits(app, clock, appRouteLimits(limits));
     registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [] });
     registerRoutes(app, {

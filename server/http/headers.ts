@@ -63,6 +63,10 @@ export function corsAllows(policy: CorsPolicy, req: FastifyRequest, origin: stri
 
 function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
+  if (current === undefined) {
+    void reply.header('vary', name);
+    return;
+  }
   const list = typeof current === 'string' ? current.split(',').map((v) => v.trim()).filter((v) => v !== '') : [];
   if (!list.some((v) => v.toLowerCase() === name.toLowerCase())) list.push(name);
   void reply.header('vary', list.join(', '));
@@ -79,13 +83,14 @@ export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefin
     }
     return reply.code(204).send();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook, not an async one: it runs on every answer.
+  app.addHook('onSend', (req, reply, payload, done) => {
     void reply.header('x-content-type-options', 'nosniff');
     if (reply.getHeader('cache-control') === undefined) void reply.header('cache-control', 'no-store');
     addVary(reply, 'Origin');
     const origin = req.headers.origin;
     if (cors && typeof origin === 'string' && corsAllows(cors, req, origin)) void reply.header('access-control-allow-origin', origin);
-    return payload;
+    done(null, payload);
   });
 }
 
@@ -111,11 +116,11 @@ export function pageCsp(req: FastifyRequest, page: PagePolicy): string {
 
 /** Puts the page policy on every HTML answer that has no policy of its own (the built client's page). */
 export function registerPagePolicy(app: FastifyInstance, page: PagePolicy): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html') && reply.getHeader('content-security-policy') === undefined) {
       void reply.header('content-security-policy', pageCsp(req, page));
     }
-    return payload;
+    done(null, payload);
   });
 }

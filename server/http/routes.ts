@@ -3,6 +3,7 @@
  * needed (an unknown or expired token answers `status` "-99"), calls the domain function and
  * shapes the answer the client reads. No business rule lives here.
  */
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { login, recover, register, requestSmsCode, setAvatar, setNick, setPayout, type AccountDeps } from '../domain/accounts.ts';
 import {
@@ -47,7 +48,7 @@ export interface AppContext {
 interface Call {
   readonly p: Params;
   readonly abs: Absolute;
-  /** Paths on the partner stand-ins' server, on the host this request was sent to. */
+  /** Paths on the partner stand-ins' server, on the host this request was sent to (made on first use). */
   readonly partner: Absolute;
   readonly now: number;
   readonly reply: FastifyReply;
@@ -73,9 +74,16 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const call = (req: FastifyRequest, reply: FastifyReply): Call => {
     const base = ctx.publicUrl ?? requestOrigin(req, ctx.ownUrl());
-    const partner = new URL(base);
-    partner.port = String(ctx.partnerPort());
-    return { p: new Params(req.query), abs: absolutizer(base), partner: absolutizer(partner.origin), now: ctx.clock(), reply };
+    let partner: Absolute | undefined;
+    const onPartner: Absolute = (path) => {
+      if (!partner) {
+        const origin = new URL(base);
+        origin.port = String(ctx.partnerPort());
+        partner = absolutizer(origin.origin);
+      }
+      return partner(path);
+    };
+    return { p: new Params(req.query), abs: absolutizer(base), partner: onPartner, now: ctx.clock(), reply };
   };
   const userOf = (c: Call): UserRow | undefined => sessionUser(db, c.p.text('token', 100), c.now);
 
@@ -231,10 +239,10 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Uploads: the body is text, the stored name (proof) or the new address (avatar); "0" = failed.
-  const upload = (path: string, purpose: UploadPurpose, answer: (name: string, user: UserRow, c: Call) => string): void => {
+  const upload = (scope: FastifyInstance, path: string, purpose: UploadPurpose, answer: (name: string, user: UserRow, c: Call) => string): void => {
     const failed = (reply: FastifyReply): FastifyReply => reply.type('text/plain; charset=utf-8').send('0');
     // A body the server cannot even parse (not a form at all) also fails as "0".
-    app.post(path, { errorHandler: (_err, _req, reply) => failed(reply) }, async (req, reply) => {
+    scope.post(path, { errorHandler: (_err, _req, reply) => failed(reply) }, async (req, reply) => {
       void reply.type('text/plain; charset=utf-8');
       const c = call(req, reply);
       let form: Form;
@@ -250,10 +258,14 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
       return name === null ? '0' : answer(name, user, c);
     });
   };
-  upload('/api/Pro/upload', 'proof', (name) => name);
-  upload('/api/User/upload', 'avatar', (name, user, c) => {
-    setAvatar(db, user.id, filePath(name));
-    return c.abs(filePath(name));
+  // The form reader is registered for these two routes alone: it hooks every request it serves.
+  void app.register(async (forms) => {
+    await forms.register(fastifyMultipart);
+    upload(forms, '/api/Pro/upload', 'proof', (name) => name);
+    upload(forms, '/api/User/upload', 'avatar', (name, user, c) => {
+      setAvatar(db, user.id, filePath(name));
+      return c.abs(filePath(name));
+    });
   });
 
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
