@@ -9,6 +9,8 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import { registerAssets } from './assets.ts';
 import { defaultClientKey, partnerEnv, REPO_ROOT } from '../config.ts';
@@ -112,6 +114,20 @@ async function bind<T>(server: PortInUse['server'], host: string, port: number, 
   }
 }
 
+/**
+ * Answers from about 1 KB go compressed to clients that accept it, brotli first. The answers are
+ * small JSON made afresh for each request: fast settings, which lose a few per cent of size
+ * against the defaults and take half the time. The built client is compressed ahead (its .br
+ * and .gz files, which carry their encoding and are left alone); requests are not decompressed.
+ */
+const COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
+  zlibOptions: { level: 1 },
+  globalDecompression: false,
+};
+
 const DEFAULT_UPDATE: UpdateConfig = { latestVersion: '1.4.1', androidUrl: '/', iosUrl: '/', note: '' };
 
 function portOf(app: FastifyInstance): number {
@@ -141,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let ownUrl = '';
     let partnerPort = 0;
     const app = createHttp(http);
+    await app.register(fastifyCompress, COMPRESSION);
     await registerRateLimits(app, clock, appRouteLimits(limits));
     registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [] });
     registerRoutes(app, {
