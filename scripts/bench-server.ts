@@ -3,18 +3,19 @@
  * `npm run bench:server -- --bounties 100000 --users 10000`.
  *
  * Starts the server in a child process on a fresh database in a temporary folder (demo content,
- * the request log on and written to a file, as `npm start > file` would), beside a bare Fastify
- * hello in the same process; seeds the database at the chosen scale through the domain functions
- * the operator CLI uses (publishing, users, claims, proofs, reviews, withdrawals, game trials),
- * batched in transactions; signs in as the demo account and measures with autocannon, the
- * targets interleaved round by round so that a busy machine slows them all alike:
+ * the request log on and written to a file, as `npm start > file` would, and the thread pool
+ * `npm start` sizes), beside a bare Fastify hello in the same process; seeds the database at the
+ * chosen scale through the domain functions the operator CLI uses (publishing, users, claims,
+ * proofs, reviews, withdrawals, game trials), batched in transactions; signs in as the demo
+ * account and measures with autocannon, the targets interleaved round by round so that a busy
+ * machine slows them all alike:
  *
  * - with `--connections` (50) connections: requests per second and p50/p99, each with its ratio
  *   to the bare hello;
  * - on one connection: p50/p99, the latency one user sees.
  *
- * Every request says `Accept-Encoding: gzip, deflate, br`, as the app's web view does; the size
- * column is the body as sent. A benchmark, never a test.
+ * Every request says `Accept-Encoding: gzip, deflate, br`, as the app's web view does; the bytes
+ * column is an answer as sent, headers included. A benchmark, never a test.
  *
  * Options: --bounties N, --users N (0: the demo content alone), --duration S (5, per target and
  * round), --rounds R (3), --connections C (50), --latency-duration S (2), --login (also logins,
@@ -39,7 +40,7 @@ import { DAY, HOUR, MINUTE } from '../server/domain/time.ts';
 import { claimTrialBonus, creditTrial } from '../server/domain/trials.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal } from '../server/domain/withdrawals.ts';
 import { openDatabase, type Db } from '../server/store/db.ts';
-import { defaultClientKey } from '../server/config.ts';
+import { defaultClientKey, threadPoolSize } from '../server/config.ts';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -298,6 +299,8 @@ async function main(): Promise<void> {
   const log = openSync(join(root, 'requests.log'), 'a');
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', root, String(bounties), String(users)], {
     execArgv: process.execArgv, stdio: ['ignore', log, 'inherit', 'ipc'],
+    // The thread pool `npm start` gives the server.
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize()) },
   });
   const cleanUp = (): void => rmSync(root, { recursive: true, force: true });
   try {

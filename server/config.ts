@@ -4,6 +4,7 @@
  * client key and the partner stand-ins check the same keys as the built client uses.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
@@ -30,4 +31,12 @@ export function defaultClientKey(root: string = REPO_ROOT): string {
 /** What the partner stand-ins read: the demo build's files, overlaid by the process's environment. */
 export function partnerEnv(root: string = REPO_ROOT, env: Env = process.env): Env {
   return { ...readEnvFiles(root, ['.env', '.env.demo']), ...env };
+}
+
+/**
+ * The size of libuv's thread pool for a server on this machine: one thread per core, and never
+ * fewer than libuv's own 4. Logins hash with scrypt there, one thread each.
+ */
+export function threadPoolSize(): number {
+  return Math.min(1024, Math.max(4, availableParallelism()));
 }

@@ -6,15 +6,17 @@
  * CLIENT_KEY (VITE_CLIENT_KEY of .env), SESSION_DAYS (30), PUBLIC_URL (each request's origin),
  * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off), CORS_ORIGINS (none beside
  * the app's own and the native shell's), LOGIN_LIMIT (10), SMS_LIMIT (10), FEEDBACK_LIMIT (10),
- * FEEDBACK_MB_LIMIT (30), FEATURED_LIMIT (100).
+ * FEEDBACK_MB_LIMIT (30), FEATURED_LIMIT (100); UV_THREADPOOL_SIZE (the cores, at least 4).
  */
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { resolve } from 'node:path';
 import { checkPortsFree, PortInUse, startServer, type RunningServer } from './http/app.ts';
 import { NATIVE_SHELL_ORIGINS, originOf } from './http/headers.ts';
 import { RATE_LIMITS } from './http/limits.ts';
 import { FEATURED_LIMIT } from './domain/bounties.ts';
 import { ensureClientBuild } from './build-client.ts';
-import { defaultClientKey, readEnvFiles, REPO_ROOT } from './config.ts';
+import { defaultClientKey, readEnvFiles, REPO_ROOT, threadPoolSize } from './config.ts';
 
 const BUILD_MODE = 'demo';
 const DEFAULT_PORTS = { feedback: 8081, partner: 8082 };
@@ -140,7 +142,27 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+/**
+ * libuv sizes its thread pool (scrypt for every login, file work) from UV_THREADPOOL_SIZE when
+ * the pool is first used, and that happens while this program's modules are still loading,
+ * before a line of it runs: setting the variable here would come too late. So unless it is set
+ * already, this process starts the server again as a child with the variable set to the cores,
+ * and waits for it. The child has a process group of its own, so that a Ctrl-C reaches it once,
+ * passed on from here, and a second one still forces it to stop.
+ */
+function relaunchWithThreadPool(): boolean {
+  if (process.env.UV_THREADPOOL_SIZE !== undefined) return false;
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit', detached: true, env: { ...process.env, UV_THREADPOOL_SIZE: String(threadPoolSize()) },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? 128 + (signal ? constants.signals[signal] : 0)));
+  return true;
+}
+
+if (!relaunchWithThreadPool()) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
