@@ -11,7 +11,7 @@ import { sql } from '../store/statements.ts';
 import { formatCents } from './money.ts';
 import { BAD_PARAMETER, Refusal } from './refusal.ts';
 import { DAY, dayKey, HOUR, MINUTE } from './time.ts';
-import type { Absolute } from './urls.ts';
+import { absoluteSql, type Absolute } from './urls.ts';
 
 export interface BountyRow {
   id: number;
@@ -137,17 +137,36 @@ const ORDERS = {
 } as const;
 
 /**
- * The featured list: the open tasks only, in the chosen order (newest first when none is),
- * at most `limit` of them; the client asks for no page.
+ * An open task's summary as SQLite writes it in JSON: the fields and texts of `summary` (the
+ * reward as formatCents writes a positive amount, paths completed as absolutizer does), for
+ * the featured list's hundred rows without a JS object for each. featured.test.ts holds the two
+ * to each other.
  */
-export function featuredList(db: Db, q: FeaturedQuery, limit: number, abs: Absolute, now: number): BountySummary[] {
+const OPEN_SUMMARY_JSON = `json_object('Id', b.id, 'pv', b.kind, 'img', ${absoluteSql('b.img')}, 'name', b.name,
+  'biao', json(b.tags), 'money', printf('%d.%02d', b.reward_cents / 100, b.reward_cents % 100), 'status', 1)`;
+
+/**
+ * The featured list as the JSON text of its summaries: the open tasks only, in the chosen order
+ * (newest first when none is), at most `limit` of them; the client asks for no page. Addresses
+ * are completed on `origin`.
+ */
+export function featuredJson(db: Db, q: FeaturedQuery, limit: number, origin: string, now: number): string {
   const pick = (['rq', 'jl', 'zh'] as const).find((k) => q[k] === 1 || q[k] === 2);
   const order = pick ? ORDERS[pick][q[pick] as 1 | 2] : ORDERS.zh[1];
   const category = q.sx === 0 ? '' : 'AND b.category_id = @sx';
-  const rows = sql<[{ now: number; sx: number; limit: number }], SummaryRow>(db,
-    `SELECT ${SUMMARY_COLUMNS}, 1 AS open FROM bounties b WHERE ${OPEN} ${category} ORDER BY ${order} LIMIT @limit`,
-  ).all({ now, sx: q.sx, limit });
-  return rows.map((b) => summary(b, abs));
+  // One JSON text per row, in the statement's order, joined here.
+  const rows = sql<[{ now: number; sx: number; limit: number; origin: string }], string>(db,
+    `SELECT ${OPEN_SUMMARY_JSON} FROM bounties b WHERE ${OPEN} ${category} ORDER BY ${order} LIMIT @limit`,
+  ).pluck().all({ now, sx: q.sx, limit, origin });
+  return `[${rows.join(',')}]`;
+}
+
+/** One task's summary as the lists show it, closed or not; undefined when there is no such task. */
+export function bountySummary(db: Db, id: number, abs: Absolute, now: number): BountySummary | undefined {
+  const row = sql<[{ id: number; now: number }], SummaryRow>(db,
+    `SELECT ${SUMMARY_COLUMNS}, ${OPEN} AS open FROM bounties b WHERE b.id = @id`,
+  ).get({ id, now });
+  return row && summary(row, abs);
 }
 
 export function categoryList(db: Db): { Id: number; title: string }[] {

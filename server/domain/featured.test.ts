@@ -3,7 +3,8 @@
  * before (every bounty, its claims counted on the spot, sorted in full): over random histories of
  * claims, proofs, reviews, lapses, closings and expiries, each order and direction, with and
  * without a category, gives the same tasks in the same order, ties included, less the closed
- * ones, cut at the limit.
+ * ones, cut at the limit; and each task as the lists have always summed it up, though the
+ * database writes it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,15 +13,19 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../store/db.ts';
 import { insertUser } from './accounts.ts';
-import { claimBounty, featuredList, submitProof, type FeaturedQuery } from './bounties.ts';
+import { bountySummary, claimBounty, featuredJson, submitProof, type BountySummary, type FeaturedQuery } from './bounties.ts';
 import { closeBounty, publishBounty } from './publish.ts';
 import { Refusal } from './refusal.ts';
 import { approveProof, expireClaim, rejectProof } from './reviews.ts';
 import { StaffError } from './staff-error.ts';
 import { HOUR, MINUTE } from './time.ts';
+import { absolutizer } from './urls.ts';
 
 const START = new Date(2026, 11, 1, 12, 0).getTime();
-const abs = (path: string): string => path;
+const ORIGIN = 'http://127.0.0.1:8080';
+const abs = absolutizer(`${ORIGIN}/`);
+const featured = (db: Db, q: FeaturedQuery, limit: number, now: number): BountySummary[] =>
+  JSON.parse(featuredJson(db, q, limit, ORIGIN, now)) as BountySummary[];
 
 function withFreshDb(work: (db: Db) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'moltavi-featured-'));
@@ -65,8 +70,11 @@ const QUERIES: FeaturedQuery[] = [
 ];
 
 const bountyArb = fc.record({
-  // Few values, so that rewards and popularity tie.
-  reward: fc.constantFrom('1.00', '2.00', '3.00'),
+  // Few values, so that rewards and popularity tie; texts that JSON must escape.
+  reward: fc.constantFrom('0.05', '1.00', '1.00', '12.30', '999999.99'),
+  name: fc.constantFrom('任务', 'say "hi"', 'back\\slash', '</script>', 'tab\tline', '😀'),
+  tags: fc.constantFrom([], ['简单'], ['a"b', '换行\n']),
+  img: fc.constantFrom('/pics/bounty-1.svg', 'https://cdn.example/b.png?x=1&y="2"'),
   places: fc.integer({ min: 1, max: 3 }),
   hours: fc.integer({ min: 1, max: 3 }),
   category: fc.constantFrom('甲', '乙', '丙'),
@@ -98,7 +106,7 @@ describe('the featured list', () => {
         withFreshDb((db) => {
           let now = START;
           const ids = bounties.map((b) => publishBounty(db, {
-            name: '任务', category: b.category, reward: b.reward, places: b.places, hours: b.hours,
+            name: b.name, category: b.category, reward: b.reward, places: b.places, hours: b.hours, tags: b.tags, img: b.img,
             link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
             ...(b.ended ? { endsAt: new Date(START + HOUR).toISOString() } : {}),
           }, START));
@@ -130,9 +138,9 @@ describe('the featured list', () => {
           for (const q of QUERIES) {
             for (const sx of [0, ...categories]) {
               const query = { ...q, sx };
-              const list = featuredList(db, query, limit, abs, now);
+              const list = featured(db, query, limit, now);
               expect(list.map((b) => b.Id), JSON.stringify(query)).toEqual(previousList(db, query, limit, now));
-              expect(list.every((b) => b.status === 1)).toBe(true);
+              for (const b of list) expect(b).toEqual({ ...bountySummary(db, b.Id, abs, now), status: 1 });
             }
           }
         });
@@ -146,12 +154,12 @@ describe('the featured list', () => {
       const plans: string[] = [];
       const prepare = db.prepare.bind(db);
       db.prepare = ((text: string) => {
-        if (text.includes('FROM bounties b WHERE')) {
-          plans.push(prepare(`EXPLAIN QUERY PLAN ${text}`).all({ now: START, sx: 1, limit: 100 }).map((r) => (r as { detail: string }).detail).join('; '));
+        if (text.includes('FROM bounties b WHERE') && text.includes('LIMIT @limit')) {
+          plans.push(prepare(`EXPLAIN QUERY PLAN ${text}`).all({ now: START, sx: 1, limit: 100, origin: ORIGIN }).map((r) => (r as { detail: string }).detail).join('; '));
         }
         return prepare(text);
       }) as typeof db.prepare;
-      for (const q of QUERIES) for (const sx of [0, 1]) featuredList(db, { ...q, sx }, 100, abs, START);
+      for (const q of QUERIES) for (const sx of [0, 1]) featuredJson(db, { ...q, sx }, 100, ORIGIN, START);
       expect(plans).toHaveLength(12);
       for (const plan of plans) {
         expect(plan).not.toMatch(/TEMP B-TREE/);

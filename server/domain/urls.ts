@@ -6,9 +6,19 @@
  */
 export type Absolute = (pathOrUrl: string) => string;
 
+/** What paths are completed with: the base without its trailing slashes. */
+export function baseOrigin(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
 export function absolutizer(base: string): Absolute {
-  const origin = base.replace(/\/+$/, '');
+  const origin = baseOrigin(base);
   return (value) => (value.startsWith('/') && !value.startsWith('//') ? origin + value : value);
+}
+
+/** `absolutizer` in SQL, over the text `column`, with the origin bound as `@origin`. */
+export function absoluteSql(column: string): string {
+  return `CASE WHEN substr(${column}, 1, 1) = '/' AND substr(${column}, 1, 2) <> '//' THEN @origin || ${column} ELSE ${column} END`;
 }
 
 /** An address a link or picture may hold: http(s), or a path on this server. */

@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { login, recover, register, requestSmsCode, setAvatar, setNick, setPayout, type AccountDeps } from '../domain/accounts.ts';
 import {
-  bountyDetail, categoryList, claimBounty, featuredList, parseImageList, PINNED, PINNED_PAGE_SIZE, ROTATING_PAGE_SIZE,
+  bountyDetail, categoryList, claimBounty, featuredJson, parseImageList, PINNED, PINNED_PAGE_SIZE, ROTATING_PAGE_SIZE,
   showcasePage, submitProof, userRecords,
 } from '../domain/bounties.ts';
 import { aboutRecord, documentHtml, helpEntries, homeContent, questionnaires, updateAnswer, userAnswer, type UpdateConfig } from '../domain/content.ts';
@@ -22,7 +22,7 @@ import { sessionUser } from '../domain/sessions.ts';
 import { getSetting } from '../domain/settings.ts';
 import type { Clock } from '../domain/time.ts';
 import { filePath, MAX_IMAGE_BYTES, openStored, storeImage, type UploadPurpose } from '../domain/uploads.ts';
-import { absolutizer, type Absolute } from '../domain/urls.ts';
+import { absolutizer, baseOrigin, type Absolute } from '../domain/urls.ts';
 import { avatarPath, type UserRow } from '../domain/users.ts';
 import { requestWithdrawal, withdrawalRecords } from '../domain/withdrawals.ts';
 import { claimTrialBonus, NoticeRefused, takeNotice, type NoticeKeys, type NoticeProblem } from '../domain/trials.ts';
@@ -48,6 +48,8 @@ export interface AppContext {
 interface Call {
   readonly p: Params;
   readonly abs: Absolute;
+  /** What `abs` completes paths with. */
+  readonly origin: string;
   /** Paths on the partner stand-ins' server, on the host this request was sent to (made on first use). */
   readonly partner: Absolute;
   readonly now: number;
@@ -83,7 +85,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       return partner(path);
     };
-    return { p: new Params(req.query), abs: absolutizer(base), partner: onPartner, now: ctx.clock(), reply };
+    return { p: new Params(req.query), abs: absolutizer(base), origin: baseOrigin(base), partner: onPartner, now: ctx.clock(), reply };
   };
   const userOf = (c: Call): UserRow | undefined => sessionUser(db, c.p.text('token', 100), c.now);
 
@@ -141,9 +143,11 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Bounties
-  signedIn('/api_indexpro.zq', ({ p, abs, now }) => {
+  signedIn('/api_indexpro.zq', ({ p, origin, now, reply }) => {
     const order = { rq: p.int('rq', 0, 2, 0), jl: p.int('jl', 0, 2, 0), zh: p.int('zh', 0, 2, 0), sx: p.int('sx', 0, 1_000_000_000, 0) };
-    return { status: 1, chan: featuredList(db, order, ctx.featuredLimit, abs, now) };
+    // The list comes as JSON text from the database: sent as it is.
+    void reply.type('application/json; charset=utf-8');
+    return `{"status":1,"chan":${featuredJson(db, order, ctx.featuredLimit, origin, now)}}`;
   });
   // The body is the list itself.
   signedIn('/api_proshai.zq', () => categoryList(db));
