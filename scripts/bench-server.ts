@@ -24,7 +24,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -110,7 +110,7 @@ function tolerant(work: () => void): boolean {
  * reject some; some users were invited (commissions), some withdraw (paid or refused and
  * refunded), some complete game trials and claim the day's bonus.
  */
-async function seedScale(db: Db, bounties: number, users: number, now: number): Promise<string> {
+export async function seedScale(db: Db, bounties: number, users: number, now: number): Promise<string> {
   const started = performance.now();
   const random = prng(20261201);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -391,8 +391,8 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
-} else {
-  await main();
+// Run as a script (the seed may also be imported, to profile a server at scale).
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  if (process.argv[2] === '--serve') await serve(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+  else await main();
 }
