@@ -117,14 +117,18 @@ async function bind<T>(server: PortInUse['server'], host: string, port: number, 
 /**
  * Answers from about 1 KB go compressed to clients that accept it, brotli first. The answers are
  * small JSON made afresh for each request: fast settings, which lose a few per cent of size
- * against the defaults and take half the time. The built client is compressed ahead (its .br
- * and .gz files, which carry their encoding and are left alone); requests are not decompressed.
+ * against the defaults and take half the time, and compressed in one call up to 64 KB (every
+ * answer, the featured list being bounded): through a stream, which the plugin takes from 4 KB
+ * on a machine of many cores, a 13 KB list cost the server twice the compression itself. The
+ * built client is compressed ahead (its .br and .gz files, which carry their encoding and are
+ * left alone); requests are not decompressed.
  */
 const COMPRESSION: FastifyCompressOptions = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
   zlibOptions: { level: 1 },
+  syncThreshold: 64 * 1024,
   globalDecompression: false,
 };
 
