@@ -258,19 +258,25 @@ function webDeviceId(): string {
 }
 
 async function readDeviceFacts(): Promise<DeviceFacts> {
-  const { Device } = await import('@capacitor/device');
-  const id = Capacitor.isNativePlatform() ? Device.getId().catch(() => ({ identifier: '' })) : Promise.resolve({ identifier: webDeviceId() });
-  const system = Capacitor.isNativePlatform() ? await nativeSystem() : await browserSystem();
+  // No phone of today gives apps its IMEI, and a browser has none at all. The device's own
+  // id stands in for it: the platform's id natively, and on the web a random id that
+  // Capacitor keeps in local storage, so it stays the same on this device. The browser needs
+  // none of the Device plugin for either.
+  const [system, imei] = Capacitor.isNativePlatform()
+    ? await Promise.all([nativeSystem(), nativeDeviceId()])
+    : [await browserSystem(), webDeviceId()];
   return {
     ...system,
-    // No phone of today gives apps its IMEI, and a browser has none at all. The device's own
-    // id stands in for it: the platform's id natively, and on the web a random id that
-    // Capacitor keeps in local storage, so it stays the same on this device.
-    imei: (await id).identifier,
+    imei,
     appId: APP_IDENTITY.appId,
     appVersion: APP_IDENTITY.versionName,
     runtimeVersion: RUNTIME_VERSION,
   };
+}
+
+async function nativeDeviceId(): Promise<string> {
+  const { Device } = await import('@capacitor/device');
+  return (await Device.getId().catch(() => ({ identifier: '' }))).identifier;
 }
 
 async function nativeSystem(): Promise<BrowserDevice> {
