@@ -30,13 +30,13 @@ const LENGTH = /^(\d+(?:\.\d+)?|\.\d+)(px|em|rem|pt|%)?$/i;
 const keywords = (...words: string[]) => (v: string): boolean => words.includes(v.toLowerCase());
 
 /** A non-negative length no larger than `maxPx` (em and rem taken as 16 px, a per cent as of 16 px). */
-function lengthAtMost(maxPx: number, allowPlainNumber = false) {
+function lengthAtMost(maxPx: number) {
   return (v: string): boolean => {
     const m = LENGTH.exec(v);
     if (m === null) return false;
     const n = Number(m[1]);
     const unit = (m[2] ?? '').toLowerCase();
-    if (unit === '') return n === 0 || allowPlainNumber;
+    if (unit === '') return n === 0;
     const px = unit === 'px' ? n : unit === 'pt' ? (n * 4) / 3 : unit === '%' ? (n * 16) / 100 : n * 16;
     return px <= maxPx;
   };
@@ -48,26 +48,30 @@ const parts = (...tests: ((v: string) => boolean)[]) => (v: string): boolean =>
 
 const color = (v: string): boolean => COLOR.test(v);
 const spacing = parts(lengthAtMost(32), keywords('auto'));
-const percentUpTo100 = (v: string): boolean => /^\d+(\.\d+)?%$/.test(v) && Number.parseFloat(v) <= 100;
+const upTo32px = lengthAtMost(32);
+const fontSizeWord = keywords('xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger');
+const upTo48px = lengthAtMost(48);
+const upTo8px = lengthAtMost(8);
+const upTo1000px = lengthAtMost(1000);
 
 const STYLE_RULES: Readonly<Record<string, (value: string) => boolean>> = {
   'color': color,
   'background-color': color,
-  'font-size': (v) => lengthAtMost(32)(v) || keywords('xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger')(v),
+  'font-size': (v) => upTo32px(v) || fontSizeWord(v),
   'font-weight': keywords('normal', 'bold', 'bolder', 'lighter', '100', '200', '300', '400', '500', '600', '700', '800', '900'),
   'font-style': keywords('normal', 'italic', 'oblique'),
   'font-family': (v) => /^[\w\s,'"\-\u3400-\u9fff]+$/.test(v),
   'text-align': keywords('left', 'right', 'center', 'justify', 'start', 'end'),
   'text-decoration': parts(keywords('none', 'underline', 'line-through', 'overline', 'solid', 'double', 'dotted', 'dashed', 'wavy'), color),
-  'text-indent': lengthAtMost(32),
-  'line-height': (v) => v.toLowerCase() === 'normal' || (/^\d+(\.\d+)?$/.test(v) ? Number(v) <= 3 : lengthAtMost(48)(v)),
-  'letter-spacing': (v) => v.toLowerCase() === 'normal' || lengthAtMost(8)(v),
+  'text-indent': upTo32px,
+  'line-height': (v) => v.toLowerCase() === 'normal' || (/^\d+(\.\d+)?$/.test(v) ? Number(v) <= 3 : upTo48px(v)),
+  'letter-spacing': (v) => v.toLowerCase() === 'normal' || upTo8px(v),
   'vertical-align': keywords('baseline', 'sub', 'super', 'top', 'middle', 'bottom', 'text-top', 'text-bottom'),
   'white-space': keywords('normal', 'nowrap', 'pre', 'pre-wrap', 'pre-line', 'break-spaces'),
   'word-break': keywords('normal', 'break-all', 'keep-all', 'break-word'),
   // Every element is held to the width of the text by RichText.vue's own style.
-  'width': (v) => percentUpTo100(v) || lengthAtMost(1000)(v) || v.toLowerCase() === 'auto',
-  'max-width': (v) => percentUpTo100(v) || lengthAtMost(1000)(v) || v.toLowerCase() === 'none',
+  'width': (v) => upTo1000px(v) || v.toLowerCase() === 'auto',
+  'max-width': (v) => upTo1000px(v) || v.toLowerCase() === 'none',
   'margin': spacing, 'margin-top': spacing, 'margin-bottom': spacing, 'margin-left': spacing, 'margin-right': spacing,
   'padding': spacing, 'padding-top': spacing, 'padding-bottom': spacing, 'padding-left': spacing, 'padding-right': spacing,
   'border': parts(lengthAtMost(4), keywords('none', 'solid', 'dashed', 'dotted', 'double'), color),
