@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromLoadedFrame } from './frame-message';
+import { frameSandbox, fromLoadedFrame } from './frame-message';
 
 describe('messages the web viewer hears', () => {
   const frame = { name: 'the loaded frame' };
@@ -22,5 +22,14 @@ describe('messages the web viewer hears', () => {
   it('hears nothing while the frame has no window yet', () => {
     expect(fromLoadedFrame({ source: undefined, origin: 'https://partner.test:8443' }, undefined, ADDRESS)).toBe(false);
     expect(fromLoadedFrame({ source: null, origin: 'https://partner.test:8443' }, null, ADDRESS)).toBe(false);
+  });
+});
+
+describe('the sandbox of a framed page', () => {
+  it.each([
+    ['a page of another origin keeps its own', false, 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads'],
+    ["a page of the app's own origin gets none, so it cannot reach into the app", true, 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads'],
+  ])('%s; neither may navigate the app', (_, ownOrigin, flags) => {
+    expect(frameSandbox(ownOrigin)).toBe(flags);
   });
 });

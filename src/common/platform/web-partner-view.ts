@@ -12,6 +12,7 @@
  */
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { PartnerView, PartnerViewOptions, TrialScript } from './platform';
+import { frameSandbox } from '../frame-message';
 import { openBackLayer } from './web-history';
 
 export function createWebPartnerView(options: PartnerViewOptions): PartnerView {
@@ -154,7 +155,7 @@ class FramePartnerView implements PartnerView {
     frame.title = options.title;
     // The partner's page keeps its own origin (its scripts, forms, cookies, pop-ups and game
     // downloads work) but may not navigate the app itself away.
-    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads');
+    frame.setAttribute('sandbox', frameSandbox(false));
     Object.assign(frame.style, { flex: '1', width: '100%', border: '0', display: 'block' });
     frame.addEventListener('load', () => { for (const h of this.handlers) h(); });
     frame.src = options.url;
