@@ -4,7 +4,7 @@
  * static/img/footer/, so both stay one picture.
  */
 
-export const TAB_GREY = '#7a7e83';
+const TAB_GREY = '#7a7e83';
 export const TAB_COLOUR = '#f44f01';
 
 /** Drawings on a 24 x 24 grid, each one or more stroked paths. */
@@ -29,17 +29,20 @@ export const TAB_ICONS: Readonly<Record<string, { readonly shape: TabShapeName; 
   'd22.png': { shape: 'mine', colour: TAB_COLOUR },
 };
 
-/** The paths of a drawing, stroked 1.8 wide with round ends and joins. */
-export function tabPaths(shape: TabShapeName): readonly string[] {
-  return shapes[shape];
+/** How every path of a drawing is stroked: 1.8 wide with round ends and joins. */
+export const TAB_STROKE = { 'fill': 'none', 'stroke-width': '1.8', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' } as const;
+
+/** A package image's drawing: its paths and their colour. */
+export function tabIcon(file: string): { readonly paths: readonly string[]; readonly colour: string } {
+  const icon = TAB_ICONS[file];
+  if (icon === undefined) throw new Error(`no tab icon ${file}`);
+  return { paths: shapes[icon.shape], colour: icon.colour };
 }
 
 /** The drawing as an SVG document, `size` pixels square. */
 export function tabIconSvg(file: string, size: number): string {
-  const icon = TAB_ICONS[file];
-  if (icon === undefined) throw new Error(`no tab icon ${file}`);
-  const paths = tabPaths(icon.shape)
-    .map((d) => `<path d="${d}" fill="none" stroke="${icon.colour}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`)
-    .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${size}" height="${size}">${paths}</svg>`;
+  const { paths, colour } = tabIcon(file);
+  const stroke = Object.entries(TAB_STROKE).map(([name, value]) => `${name}="${value}"`).join(' ');
+  const drawn = paths.map((d) => `<path d="${d}" ${stroke} stroke="${colour}"/>`).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="${size}" height="${size}">${drawn}</svg>`;
 }
