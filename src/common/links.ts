@@ -37,7 +37,7 @@ export function linkKind(kind: unknown): LinkKindCode | null {
 }
 
 /** The in-app web viewer, which takes everything after "url=" as the address. */
-export const VIEWER_ROUTE = 'pages/index/urllink';
+const VIEWER_ROUTE = 'pages/index/urllink';
 const LOGIN_ROUTE = 'pages/ucenter/login';
 const LOADING_TEXT = '加载中';
 

@@ -12,7 +12,7 @@ import type { App } from './app';
 import type { UploadPath } from './endpoints';
 import type { PickedImage, ScaleOptions } from './platform/platform';
 
-export const PICTURE_SCALE: ScaleOptions = { maxSide: 1600, quality: 0.85 };
+const PICTURE_SCALE: ScaleOptions = { maxSide: 1600, quality: 0.85 };
 
 /** Picks at most `max` pictures, scaled; none when there is no room. */
 export function pickPictures(app: App, max: number): Promise<PickedImage[]> {

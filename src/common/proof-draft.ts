@@ -22,11 +22,11 @@ export interface ProofDraft {
   readonly answers: readonly string[];
 }
 
-export const ANSWER_COUNT = 5;
+const ANSWER_COUNT = 5;
 
 type Storage = Pick<Platform, 'storageGet' | 'storageSet' | 'storageRemove'>;
 
-export const draftKey = (taskId: string): string => `proofDraft.${taskId}`;
+const draftKey = (taskId: string): string => `proofDraft.${taskId}`;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 

@@ -98,7 +98,7 @@ export function cleanStyle(style: string): string {
  * "b.html") resolved against the server's address, so that the http(s) check can judge them.
  * Empty when it cannot be read at all.
  */
-export function resolveAgainst(value: string, base: string): string {
+function resolveAgainst(value: string, base: string): string {
   if (value.trim() === '') return '';
   try {
     return new URL(value.trim(), `${base}/`).href;

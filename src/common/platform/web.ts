@@ -233,7 +233,7 @@ async function scaleDown(file: File, { maxSide, quality }: ScaleOptions): Promis
 }
 
 /** The Capacitor runtime's version: the shell is built from the same release as this package. */
-export const RUNTIME_VERSION = capacitorVersion;
+const RUNTIME_VERSION = capacitorVersion;
 
 /** The key under which the Device plugin's web implementation keeps its random device id. */
 const WEB_DEVICE_ID_KEY = '_capuid';
