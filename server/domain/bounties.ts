@@ -58,31 +58,28 @@ export function bountyById(db: Db, id: number): BountyRow | undefined {
   return sql<[number], BountyRow>(db, 'SELECT * FROM bounties WHERE id = ?').get(id);
 }
 
-/** Places held: claims still running, and every submitted or approved claim. */
-function placesTaken(db: Db, bountyId: number, now: number): number {
-  return sql<[number, number], { n: number }>(db,
-    `SELECT COUNT(*) AS n FROM claims WHERE bounty_id = ?
-     AND (state IN ('submitted', 'approved') OR (state = 'claimed' AND deadline > ?))`,
-  ).get(bountyId, now)!.n;
-}
+/** A claim `c` that holds a place at `@now`: still running, or submitted or approved. */
+const HOLDS_PLACE = `(c.state IN ('submitted', 'approved') OR (c.state = 'claimed' AND c.deadline > @now))`;
 
 function placesLeft(db: Db, b: BountyRow, now: number): number {
-  return Math.max(0, b.places - placesTaken(db, b.id, now));
+  const taken = sql<[{ id: number; now: number }], { n: number }>(db,
+    `SELECT COUNT(*) AS n FROM claims c WHERE c.bounty_id = @id AND ${HOLDS_PLACE}`,
+  ).get({ id: b.id, now })!.n;
+  return Math.max(0, b.places - taken);
 }
 
-/** Taken down, past its end, or no places left. */
-function isClosed(db: Db, b: BountyRow, now: number): boolean {
-  return b.listed === 0 || (b.ends_at !== null && b.ends_at <= now) || placesLeft(db, b, now) === 0;
+/** Taken down or past its end. */
+function hasEnded(b: BountyRow, now: number): boolean {
+  return b.listed === 0 || (b.ends_at !== null && b.ends_at <= now);
 }
 
 /**
- * `isClosed` negated, in SQL over a bounty `b`, for lists. A bounty holding fewer claims than
- * places is open at once; only one whose held claims reach its places (some may have lapsed) has
- * its places counted.
+ * An open bounty `b` (not ended, places left), in SQL for lists. A bounty holding fewer claims
+ * than places is open at once; only one whose held claims reach its places (some may have
+ * lapsed) has its places counted.
  */
 const OPEN = `b.listed = 1 AND (b.ends_at IS NULL OR b.ends_at > @now)
-  AND (b.claims_held < b.places OR b.places > (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id
-    AND (c.state IN ('submitted', 'approved') OR (c.state = 'claimed' AND c.deadline > @now))))`;
+  AND (b.claims_held < b.places OR b.places > (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id AND ${HOLDS_PLACE}))`;
 
 export interface BountySummary {
   readonly Id: number;
@@ -221,16 +218,17 @@ export function bountyDetail(db: Db, userId: number, id: number, abs: Absolute, 
   const b = bountyById(db, id);
   if (!b) throw new Refusal('任务不存在');
   const claim = currentClaim(db, userId, id, now);
+  const placesOpen = placesLeft(db, b, now);
   let star: BountyDetail['star'];
   if (claim?.state === 'approved') star = 4;
   else if (claim?.state === 'submitted') star = 3;
   else if (claim?.state === 'claimed') star = 2;
-  else star = isClosed(db, b, now) ? 5 : 1;
+  else star = hasEnded(b, now) || placesOpen === 0 ? 5 : 1;
   const left = star === 2 ? claim!.deadline - now : 0;
   return {
     chan: {
       Id: b.id, img: abs(b.img), user: b.publisher, name: b.name, money: formatCents(b.reward_cents),
-      shenno: b.places, sno: placesLeft(db, b, now), tuoguan: b.escrow, text1: b.conditions,
+      shenno: b.places, sno: placesOpen, tuoguan: b.escrow, text1: b.conditions,
       // Only web addresses are this server's to complete; a route or launcher name goes as it is.
       url: b.link_kind <= 2 ? abs(b.link) : b.link, st: b.link_kind, text2: b.process, ziduan1: jsonList(b.prompts), imgno: b.image_count,
     },
@@ -251,7 +249,7 @@ export function claimBounty(db: Db, userId: number, id: number, now: number): nu
     if (claim?.state === 'approved') throw new Refusal('您已经做过此任务');
     if (claim?.state === 'submitted') throw new Refusal('您已提交过此任务，请耐心等待审核');
     if (claim?.state === 'claimed') throw new Refusal('您已经领取过此任务');
-    if (b.listed === 0 || (b.ends_at !== null && b.ends_at <= now)) throw new Refusal('任务已结束');
+    if (hasEnded(b, now)) throw new Refusal('任务已结束');
     if (placesLeft(db, b, now) === 0) throw new Refusal('名额已满');
     insertClaim(db, { bountyId: id, userId, orderPrefix: dayKey(now), state: 'claimed', claimedAt: now, deadline: now + b.hours_allowed * HOUR });
     return b.hours_allowed;
