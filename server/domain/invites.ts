@@ -5,7 +5,7 @@
  */
 import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
-import { apprenticeIncome } from './ledger.ts';
+import { apprenticeIncome, incomeByApprentice } from './ledger.ts';
 import { formatCents } from './money.ts';
 import { getIntSetting, getSetting } from './settings.ts';
 import { formatTime } from './time.ts';
@@ -46,13 +46,14 @@ export function apprenticeList(db: Db, userId: number): { zmo: string; zs: numbe
   const rows = sql<[number], { id: number; phone: string; created_at: number; reg_source: number }>(db,
     'SELECT id, phone, created_at, reg_source FROM users WHERE inviter_id = ? ORDER BY id DESC LIMIT 500',
   ).all(userId);
+  const income = incomeByApprentice(db, userId);
   return {
     zmo: formatCents(apprenticeIncome(db, userId)),
     ...counts(db, userId),
     xia: rows.map((a) => ({
       mobile: maskPhone(a.phone),
       addtime: formatTime(a.created_at),
-      relmoney: formatCents(apprenticeIncome(db, userId, a.id)),
+      relmoney: formatCents(income.get(a.id) ?? 0),
       isweb: a.reg_source === 2 ? '手机APP' : '网页',
     })),
   };

@@ -64,16 +64,20 @@ export interface Figures {
   readonly timo: string;
 }
 
+/** The four figures in one read: the balance, and one pass over the user's entries. */
 export function figures(db: Db, userId: number, now: number): Figures {
-  const sum = (where: string, ...args: number[]): number =>
-    sql<number[], { s: number }>(db, `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND ${where}`)
-      .get(userId, ...args)!.s;
-  const withdrawn = -sum("kind IN ('withdraw', 'refund')");
+  const f = sql<[{ user: number; today: number }], { balance: number | null; income: number; today: number; withdrawn: number }>(db,
+    `SELECT (SELECT balance_cents FROM users WHERE id = @user) AS balance,
+       COALESCE(SUM(CASE WHEN kind IN ${INCOME_KINDS} THEN amount_cents END), 0) AS income,
+       COALESCE(SUM(CASE WHEN kind IN ${INCOME_KINDS} AND created_at >= @today THEN amount_cents END), 0) AS today,
+       -COALESCE(SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0) AS withdrawn
+     FROM ledger WHERE user_id = @user`,
+  ).get({ user: userId, today: startOfDay(now) })!;
   return {
-    money: formatCents(balanceOf(db, userId)),
-    price: formatCents(sum(`kind IN ${INCOME_KINDS}`)),
-    passno: formatCents(sum(`kind IN ${INCOME_KINDS} AND created_at >= ?`, startOfDay(now))),
-    timo: formatCents(withdrawn),
+    money: formatCents(f.balance ?? 0),
+    price: formatCents(f.income),
+    passno: formatCents(f.today),
+    timo: formatCents(f.withdrawn),
   };
 }
 
@@ -82,16 +86,19 @@ export function totalPaidOut(db: Db): string {
   return formatCents(sql<[], { cents: number }>(db, "SELECT cents FROM totals WHERE name = 'paid_out'").get()?.cents ?? 0);
 }
 
-/** Income earned through apprentices, in total or from one of them. */
-export function apprenticeIncome(db: Db, inviterId: number, apprenticeId?: number): number {
-  const row = apprenticeId === undefined
-    ? sql<[number], { s: number }>(db,
-      "SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND kind IN ('commission', 'invite')",
-    ).get(inviterId)
-    : sql<[number, number], { s: number }>(db,
-      "SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE user_id = ? AND from_user_id = ? AND kind IN ('commission', 'invite')",
-    ).get(inviterId, apprenticeId);
-  return row!.s;
+const APPRENTICE_INCOME = "user_id = ? AND kind IN ('commission', 'invite')";
+
+/** Income earned through apprentices, in total. */
+export function apprenticeIncome(db: Db, inviterId: number): number {
+  return sql<[number], { s: number }>(db, `SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE ${APPRENTICE_INCOME}`).get(inviterId)!.s;
+}
+
+/** Income earned through each apprentice, by the apprentice's id; one read for the whole list. */
+export function incomeByApprentice(db: Db, inviterId: number): Map<number, number> {
+  const rows = sql<[number], { from: number; s: number }>(db,
+    `SELECT from_user_id AS "from", SUM(amount_cents) AS s FROM ledger WHERE ${APPRENTICE_INCOME} AND from_user_id IS NOT NULL GROUP BY from_user_id`,
+  ).all(inviterId);
+  return new Map(rows.map((r) => [r.from, r.s]));
 }
 
 export interface IncomeRecord {
