@@ -317,4 +317,11 @@ export const migrations: readonly string[] = [
     SELECT 'paid_out', COALESCE(SUM(amount_cents), 0) FROM ledger
     WHERE kind IN ('reward', 'commission', 'invite', 'trial', 'bonus');
   `,
+  // The (kind, time) and (user, time) indexes serve every read the older (kind, id) and (user, id)
+  // ones did: those only cost each entry and message written.
+  `
+  DROP INDEX ledger_user;
+  DROP INDEX ledger_kind;
+  DROP INDEX messages_user;
+  `,
 ];
