@@ -7,6 +7,7 @@ import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
 import { figures, recentRewards, totalPaidOut } from './ledger.ts';
 import { formatCents } from './money.ts';
+import { qqGroup } from './qq-group.ts';
 import { getSetting, setSetting, type SettingKey } from './settings.ts';
 import { StaffError } from './staff-error.ts';
 import { dayKey, formatShortTime } from './time.ts';
@@ -43,14 +44,26 @@ export interface HomeContent {
  * signed-in user as the setting `popup_every` says: "load" every time, "day" (the default) once a
  * calendar day, so that it greets them without standing in the way of every visit to Home.
  */
+export type PopupEvery = 'load' | 'day';
+
+/** How often a signed-in user is shown the pop-up. */
+export function popupEvery(db: Db): PopupEvery {
+  return getSetting(db, 'popup_every') === 'load' ? 'load' : 'day';
+}
+
+/** The pop-up Home shows now: the newest active one, if any. */
+export function activePopup(db: Db): { id: number; img: string; url: string; kind: number } | undefined {
+  return sql<[], { id: number; img: string; url: string; kind: number }>(db,
+    'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
+  ).get();
+}
+
 export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, partner: Absolute, now: number): HomeContent {
   const links = sql<[], { type: number; img: string; url: string; kind: number }>(db,
     'SELECT type, img, url, kind FROM links ORDER BY type, position, id',
   ).all();
   let popup = { tantu: '', tanlink: '', tanst: '' as number | string };
-  const p = sql<[], { id: number; img: string; url: string; kind: number }>(db,
-    'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
-  ).get();
+  const p = activePopup(db);
   if (p && (!user || popupDue(db, user.id, p.id, now))) {
     popup = { tantu: abs(p.img), tanlink: linkValue(p.url, p.kind, abs, partner), tanst: p.kind };
   }
@@ -65,7 +78,7 @@ export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, pa
 
 /** Whether a signed-in user is shown the pop-up now; a daily showing is noted as it is given. */
 function popupDue(db: Db, userId: number, popupId: number, now: number): boolean {
-  if (getSetting(db, 'popup_every') === 'load') return true;
+  if (popupEvery(db) === 'load') return true;
   const today = dayKey(now);
   const seen = sql<[number, number], { day: string }>(db, 'SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?').get(userId, popupId);
   if (seen?.day === today) return false;
@@ -105,13 +118,13 @@ export function aboutRecord(db: Db): { name: string; jj: string; yx: string; wx:
 
 /** The `/api_user.zq` answer: the user record with its ledger figures, and the texts beside it. */
 export function userAnswer(db: Db, user: UserRow, abs: Absolute, now: number): Record<string, unknown> {
-  const qqImage = getSetting(db, 'qq_group_img');
+  const qq = qqGroup(db);
   const tu = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id)!.n;
   return {
     ud: {
       Id: user.id, nick: user.nick, headimg: abs(avatarPath(user)), mobile: user.phone,
       name: user.pay_name, payno: user.pay_account, ...figures(db, user.id, now),
-      vip: getSetting(db, 'qq_group'), rel1: qqImage === '' ? '' : abs(qqImage), msg: getSetting(db, 'commission_percent'),
+      vip: qq.number, rel1: qq.picture === '' ? '' : abs(qq.picture), msg: getSetting(db, 'commission_percent'),
     },
     tu,
     ti: withdrawalAmounts(db).map(formatCents),

@@ -5,9 +5,9 @@
  */
 import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
-import { PARTNER_PREFIX } from './content.ts';
+import { activePopup, PARTNER_PREFIX, popupEvery, type PopupEvery } from './content.ts';
 import { formatCents, parseAmount } from './money.ts';
-import { getSetting, setSetting } from './settings.ts';
+import { setSetting } from './settings.ts';
 import { StaffError } from './staff-error.ts';
 import { isWebAddress } from './urls.ts';
 
@@ -68,8 +68,6 @@ export function removeLink(db: Db, id: number): void {
   if (sql(db, 'DELETE FROM links WHERE id = ?').run(id).changes === 0) throw new StaffError(`no link ${id}`);
 }
 
-export type PopupEvery = 'load' | 'day';
-
 export interface PopupView {
   readonly id: number | null;
   readonly img: string;
@@ -78,15 +76,9 @@ export interface PopupView {
   readonly every: PopupEvery;
 }
 
-function popupEvery(db: Db): PopupEvery {
-  return getSetting(db, 'popup_every') === 'load' ? 'load' : 'day';
-}
-
 /** The pop-up Home shows now (the newest active one), if any, and how often. */
 export function currentPopup(db: Db): PopupView {
-  const p = sql<[], { id: number; img: string; url: string; kind: number }>(db,
-    'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
-  ).get();
+  const p = activePopup(db);
   return p ? { ...p, every: popupEvery(db) } : { id: null, img: '', kind: null, url: '', every: popupEvery(db) };
 }
 
@@ -95,7 +87,7 @@ export function setPopup(db: Db, img: string, kind: number, url: string): number
   const checked = checkLink(kind, url);
   const pic = picture(img);
   return db.transaction((): number => {
-    sql(db, 'UPDATE popups SET active = 0 WHERE active = 1').run();
+    popupOff(db);
     return Number(sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run(pic, checked, kind).lastInsertRowid);
   }).immediate();
 }
