@@ -24,6 +24,12 @@ export const CLIENT_KEY = 'moltav';
  */
 export const TEST_LIMITS: RateLimits = { loginPerMinute: 100_000, smsPerHour: 100_000, feedbackPerHour: 100_000, feedbackMbPerHour: 100_000 };
 
+/**
+ * Time for a test that starts a server of its own inside the test: the demo seed hashes its
+ * accounts' passwords, which takes seconds when every test file runs at once.
+ */
+export const SERVER_START_MS = 20_000;
+
 export type Json = Record<string, unknown>;
 
 export interface Reply<T> {

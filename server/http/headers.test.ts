@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG, startTestServer, type TestServer } from '../testing.ts';
+import { PNG, SERVER_START_MS, startTestServer, type TestServer } from '../testing.ts';
 
 let t: TestServer;
 let token: string;
@@ -72,7 +72,7 @@ describe('reading answers from other origins', () => {
     } finally {
       await s.close();
     }
-  });
+  }, SERVER_START_MS);
 });
 
 describe('nosniff and caching', () => {

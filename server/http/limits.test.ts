@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttp } from './fastify.ts';
 import { LOGIN_FAILURES, RATE_LIMITS, TIME_LIMITS } from './limits.ts';
 import { createUser } from '../ops/operator.ts';
-import { CLIENT_KEY, PNG, startTestServer, type Json, type TestServer } from '../testing.ts';
+import { CLIENT_KEY, PNG, SERVER_START_MS, startTestServer, type Json, type TestServer } from '../testing.ts';
 
 interface Raw {
   /** The status line, or '' when the server closed without answering. */
@@ -158,7 +158,7 @@ describe('login limits', () => {
     } finally {
       await s.close();
     }
-  });
+  }, SERVER_START_MS);
 
   it('logging in again and again never locks, and HEAD requests count like GET', async () => {
     t.advance(61_000);
