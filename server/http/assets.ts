@@ -2,7 +2,7 @@
  * Files the server serves as they are: its own pictures and small pages under server/assets
  * (at `/pics/<name>`), and the built client at `/`.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -21,17 +21,20 @@ const TYPES = {
 } as const;
 
 export function registerAssets(app: FastifyInstance, clientDir: string | undefined): void {
+  // A few dozen small files that ship with the server: read once, answered from memory.
+  const assets = new Map<string, { bytes: Buffer; kind: (typeof TYPES)[keyof typeof TYPES] }>();
+  for (const name of readdirSync(ASSETS_DIR)) {
+    const m = ASSET_NAME.exec(name);
+    if (m) assets.set(name, { bytes: readFileSync(join(ASSETS_DIR, name)), kind: TYPES[m[1] as keyof typeof TYPES] });
+  }
   app.get<{ Params: { name: string } }>('/pics/:name', async (req, reply) => {
-    const m = ASSET_NAME.exec(req.params.name);
-    const path = m ? join(ASSETS_DIR, req.params.name) : '';
-    if (!m || !existsSync(path)) return reply.callNotFound();
-    const t = TYPES[m[1] as keyof typeof TYPES];
+    const asset = assets.get(req.params.name);
+    if (!asset) return reply.callNotFound();
     return reply
-      .type(t.type)
-      .header('content-security-policy', t.csp)
-      .header('x-content-type-options', 'nosniff')
+      .type(asset.kind.type)
+      .header('content-security-policy', asset.kind.csp)
       .header('cache-control', 'public, max-age=3600')
-      .send(readFileSync(path));
+      .send(asset.bytes);
   });
 
   if (clientDir !== undefined && existsSync(clientDir)) {

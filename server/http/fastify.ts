@@ -10,7 +10,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
-import { registerHeaders, type CorsPolicy } from './headers.ts';
+import { hasPlainHost, registerHeaders, type CorsPolicy } from './headers.ts';
 import { HttpRefusal, serverTimeouts, type TimeLimits } from './limits.ts';
 
 export interface HttpOptions {
@@ -171,9 +171,7 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
   return { fields, files };
 }
 
-const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
 /** The origin the request was sent to, for absolute addresses; `fallback` for an odd Host header. */
 export function requestOrigin(req: FastifyRequest, fallback: string): string {
-  return HOST_FORM.test(req.host) ? `${req.protocol}://${req.host}` : fallback;
+  return hasPlainHost(req) ? `${req.protocol}://${req.host}` : fallback;
 }

@@ -35,9 +35,14 @@ export interface PagePolicy {
 
 const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
+/** Whether the Host header is a plain host name or address, with an optional port. */
+export function hasPlainHost(req: FastifyRequest): boolean {
+  return HOST_FORM.test(req.host);
+}
+
 /** The origin `scheme://host:port` for the host this request was sent to; null for an odd Host header. */
 function originOnRequestHost(req: FastifyRequest, port: number): string | null {
-  if (!HOST_FORM.test(req.host)) return null;
+  if (!hasPlainHost(req)) return null;
   try {
     const url = new URL(`${req.protocol}://${req.host}`);
     url.port = String(port);
@@ -55,10 +60,14 @@ export function originOf(address: string): string | null {
   return special ? new URL(m[0]).origin : `${m[1]!.toLowerCase()}://${m[2]!.toLowerCase()}`;
 }
 
-export function corsAllows(policy: CorsPolicy, req: FastifyRequest, origin: string): boolean {
-  if (policy.origins.some((o) => originOf(o) === origin)) return true;
-  if (policy.publicUrl !== undefined && originOf(policy.publicUrl) === origin) return true;
-  return originOnRequestHost(req, policy.appPort()) === origin;
+/**
+ * Whether a page of `origin` may read the answer to `req`. The configured origins are read once;
+ * only the app's own origin on the request's host is worked out per request.
+ */
+function corsCheck(policy: CorsPolicy): (req: FastifyRequest, origin: string) => boolean {
+  const fixed = new Set([...policy.origins, ...(policy.publicUrl === undefined ? [] : [policy.publicUrl])]
+    .map(originOf).filter((o): o is string => o !== null));
+  return (req, origin) => fixed.has(origin) || originOnRequestHost(req, policy.appPort()) === origin;
 }
 
 function addVary(reply: FastifyReply, name: string): void {
@@ -74,11 +83,12 @@ function addVary(reply: FastifyReply, name: string): void {
 
 /** CORS, nosniff and the no-store default, on every answer of `app`. Without a policy, no origin may read. */
 export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefined): void {
+  const corsAllows = cors === undefined ? () => false : corsCheck(cors);
   // An upload that reports its progress is preflighted by the browser when it goes to another
   // origin (the native shell's page): answer the question for the allowed origins.
   app.options('*', async (req, reply) => {
     const origin = req.headers.origin;
-    if (cors && typeof origin === 'string' && corsAllows(cors, req, origin)) {
+    if (typeof origin === 'string' && corsAllows(req, origin)) {
       void reply.header('access-control-allow-methods', 'GET, POST').header('access-control-max-age', '600');
     }
     return reply.code(204).send();
@@ -89,7 +99,7 @@ export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefin
     if (reply.getHeader('cache-control') === undefined) void reply.header('cache-control', 'no-store');
     addVary(reply, 'Origin');
     const origin = req.headers.origin;
-    if (cors && typeof origin === 'string' && corsAllows(cors, req, origin)) void reply.header('access-control-allow-origin', origin);
+    if (typeof origin === 'string' && corsAllows(req, origin)) void reply.header('access-control-allow-origin', origin);
     done(null, payload);
   });
 }

@@ -182,9 +182,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   open('/api/textshow/', () => ({ status: 1, value: getSetting(db, 'community_text') }));
 
   // Account
-  open('/api_loginvali.zq', async ({ p, abs, now, reply }) => {
-    // The answer carries a token: never kept by a cache.
-    reply.header('cache-control', 'no-store');
+  open('/api_loginvali.zq', async ({ p, abs, now }) => {
     const { user, token } = await login(ctx.accounts, p.text('phone', 20), p.text('vie', 40), p.text('password', 100), now);
     return { status: 1, msg: '登录成功', img: abs(avatarPath(user)), name: user.nick, token };
   });
@@ -278,7 +276,6 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply
       .type(file.type)
       .header('content-length', file.size)
-      .header('x-content-type-options', 'nosniff')
       // Names are random and never reused.
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(file.stream);
