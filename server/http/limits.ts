@@ -74,9 +74,9 @@ export const RATE_LIMITS: RateLimits = {
 
 /** Wrong passwords for one phone before it is locked, and the window they are counted in. */
 export const LOGIN_FAILURES = 5;
-export const LOGIN_LOCK_MS = 15 * MINUTE;
+const LOGIN_LOCK_MS = 15 * MINUTE;
 
-export const TOO_FREQUENT = '操作太频繁，请稍后再试';
+const TOO_FREQUENT = '操作太频繁，请稍后再试';
 
 /** A refusal with an HTTP status of its own: the feedback form refuses with 400. */
 export class HttpRefusal extends Refusal {
@@ -169,8 +169,8 @@ export interface RouteLimit {
   readonly phoneLock?: boolean;
 }
 
-const refusal = (limit: RouteLimit, text = limit.text): Refusal =>
-  limit.httpStatus === undefined ? new Refusal(text) : new HttpRefusal(text, limit.httpStatus);
+const refusal = (limit: RouteLimit): Refusal =>
+  limit.httpStatus === undefined ? new Refusal(limit.text) : new HttpRefusal(limit.text, limit.httpStatus);
 
 /** The `phone` query field; '' when missing or longer than any phone (the endpoint refuses it). */
 function queryPhone(req: FastifyRequest): string {
