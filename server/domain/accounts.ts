@@ -19,7 +19,8 @@ export interface AccountDeps {
   readonly sessionDays: number;
 }
 
-const PHONE_FORM = /^1[3-9]\d{9}$/;
+/** A mainland mobile number. */
+export const PHONE_FORM = /^1[3-9]\d{9}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 32;
 const NICK_MAX = 10;

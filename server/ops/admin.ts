@@ -10,6 +10,7 @@ import { UNSAFE_CHARACTERS } from '../domain/accounts.ts';
 import { formatCents } from '../domain/money.ts';
 import * as op from './operator.ts';
 import { formatTime } from '../domain/time.ts';
+import { filePath } from '../domain/uploads.ts';
 
 type Row = Record<string, string | number>;
 
@@ -56,7 +57,7 @@ const verbs: Record<string, Verb> = {
     usage: 'proofs', about: 'list the proofs waiting for review', needs: 0,
     run: (dir) => table(op.listPendingProofs(dir).map((p) => ({
       id: p.id, order: p.order_no, phone: p.phone, bounty: p.bounty, reward: formatCents(p.reward_cents),
-      submitted: formatTime(p.submitted_at), pictures: p.images.map((n) => `/files/${n}`).join(' '),
+      submitted: formatTime(p.submitted_at), pictures: p.images.map(filePath).join(' '),
       answers: p.answers.filter((a) => a !== '').join(' | '),
     }))),
   },

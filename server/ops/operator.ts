@@ -7,7 +7,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { clearPayout, createAccount, setPassword } from '../domain/accounts.ts';
+import { clearPayout, createAccount, PHONE_FORM, setPassword } from '../domain/accounts.ts';
 import * as content from '../domain/content.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
@@ -87,9 +87,7 @@ export function refuseWithdrawal(dataDir: string, withdrawalId: string | number,
 
 /** Sends a message; the body is plain text, one paragraph per line. Returns the message id. */
 export function sendMessage(dataDir: string, userRef: string, title: string, body: string, now = Date.now()): number {
-  if (title.trim() === '') throw new StaffError('a message needs a title');
-  const html = body.split('\n').map((line) => `<p>${inbox.escapeHtml(line)}</p>`).join('');
-  return withDb(dataDir, (db) => inbox.sendMessage(db, findUser(db, userRef).id, title, html, now));
+  return sendHtmlMessage(dataDir, userRef, title, body.split('\n').map((line) => `<p>${inbox.escapeHtml(line)}</p>`).join(''), now);
 }
 
 /** Publishes a bounty from a record in the format of publish.ts; returns its id. */
@@ -254,7 +252,7 @@ export function unbindPayout(dataDir: string, userRef: string): { phone: string;
  * clear), optionally as an apprentice of the user whose invitation code is given.
  */
 export async function createInvitedUser(dataDir: string, phone: string, inviteCode?: string, now = Date.now()): Promise<{ id: number; password: string }> {
-  if (!/^1[3-9]\d{9}$/.test(phone)) throw new StaffError(`not a mobile number: ${phone}`);
+  if (!PHONE_FORM.test(phone)) throw new StaffError(`not a mobile number: ${phone}`);
   const password = randomPassword();
   const id = await createUser(dataDir, phone, password, { inviteCode }, now);
   return { id, password };

@@ -18,12 +18,13 @@ import { HOUR, MINUTE } from '../domain/time.ts';
 export const DEMO_CLAIM_AGE = 90 * MINUTE;
 
 /** Order numbers of the demo history begin with this; the user's own claims never do. */
-const DEMO_ORDER = 'DEMO';
+export const DEMO_ORDER = 'DEMO';
 
 const rules = (extra: string): string =>
   `<p>1. ${extra}</p><p>2. 每人限做<b>一次</b>，领取后请在规定时间内提交；</p><p>3. 信息填写不实者一律<span style="color:#e33">不予通过</span>。</p>`;
 
-const steps = (...lines: string[]): string => lines.map((l, i) => `<p>第${i + 1}步：${l}</p>`).join('');
+/** A task's process as numbered steps, one paragraph each. */
+export const steps = (...lines: string[]): string => lines.map((l, i) => `<p>第${i + 1}步：${l}</p>`).join('');
 
 const shapes: BountySpec[] = [
   {

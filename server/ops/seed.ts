@@ -12,7 +12,7 @@ import { sendMessage } from '../domain/messages.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { approveProof, rejectProof } from '../domain/reviews.ts';
 import { parseAmount } from '../domain/money.ts';
-import { seedBountyShapes } from './seed-bounties.ts';
+import { DEMO_ORDER, seedBountyShapes, steps } from './seed-bounties.ts';
 import { hashPassword, randomPassword } from '../domain/secrets.ts';
 import { setSetting, type SettingKey } from '../domain/settings.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
@@ -55,8 +55,6 @@ const settings: Partial<Record<SettingKey, string>> = {
 
 const conditions = (extra: string): string =>
   `<p>1. ${extra}</p><p>2. 每人限做<b>一次</b>，领取后请在规定时间内提交；</p><p>3. 使用模拟器、虚拟号码或重复提交者一律<span style="color:#e33">不予通过</span>。</p>`;
-
-const steps = (...lines: string[]): string => lines.map((l, i) => `<p>第${i + 1}步：${l}</p>`).join('');
 
 const TASK_LINK = '/pics/task-demo.html';
 
@@ -175,7 +173,7 @@ const tickerUsers = [
 /** Writes a claim in a given state directly, for history the demo starts with. */
 function pastClaim(db: Db, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): number {
   return insertClaim(db, {
-    bountyId, userId, orderPrefix: 'DEMO', state, claimedAt, deadline: claimedAt + hours * HOUR,
+    bountyId, userId, orderPrefix: DEMO_ORDER, state, claimedAt, deadline: claimedAt + hours * HOUR,
     ...(state === 'submitted' ? { submittedAt: claimedAt + 30 * MINUTE, answers: ['演示答案', '', '', '', ''] } : {}),
   });
 }
