@@ -8,6 +8,7 @@
  */
 import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
+import { addLink } from '../domain/home.ts';
 import { setSetting } from '../domain/settings.ts';
 import { MINUTE } from '../domain/time.ts';
 import { creditTrial } from '../domain/trials.ts';
@@ -47,8 +48,7 @@ export function seedHome(db: Db, now: number, bounty: (n: number) => number, dem
   setSetting(db, 'trial_rules', TRIAL_RULES);
   setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
 
-  const link = sql(db, 'INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, ?)');
-  DEMO_LINKS.forEach((l, i) => link.run(l.type, l.img, l.url, l.kind, DEMO_LINKS.slice(0, i + 1).filter((o) => o.type === l.type).length));
+  for (const l of DEMO_LINKS) addLink(db, l.type === 1 ? 'banner' : 'tile', l.kind, l.img, l.url);
   sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
 
   const addTo = sql(db, 'INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)');
