@@ -16,7 +16,6 @@ import { dispatchLink } from '@/common/links';
 import { trialUserId } from '@/common/settings';
 import { HOME_ROUTE } from '@/common/shell/routes';
 
-const LOGIN_ROUTE = 'pages/ucenter/login';
 export const WAITING_TEXT = '加载中';
 
 /** The pinned list's type: always 1. */
@@ -159,18 +158,9 @@ export function createIndexPage(app: App) {
       app.nav.open('/pages/pro/add');
     },
 
-    /** "试玩赚钱": the first game-trial partner. */
+    /** "试玩赚钱": the first game-trial partner, as a kind 4 link to it would open. */
     shiwan(): void {
-      if (page.token === '') {
-        app.nav.relaunch(LOGIN_ROUTE);
-        return;
-      }
-      const id = page.trialUserId;
-      if (id === null) {
-        app.platform.toast(WAITING_TEXT);
-        return;
-      }
-      void app.trial.play1(id);
+      page.go('play1', 4);
     },
 
     /** "收徒赚钱" */
