@@ -8,6 +8,12 @@
 /** A value as the server sent it: a JSON number or text; '' when absent. */
 export type Scalar = string | number;
 
+/**
+ * Whether a value of an answer may replace the one a screen shows: the account screens keep
+ * what they show against empty text and the number 0.
+ */
+export const present = (v: Scalar): boolean => v !== '' && v !== 0;
+
 export type Decoder<T> = (raw: unknown) => T;
 
 export type Shape = Readonly<Record<string, Decoder<unknown>>>;

@@ -7,7 +7,7 @@
  * while its call is under way sends nothing.
  */
 import { reactive } from 'vue';
-import type { Scalar } from '@/common/answer';
+import { present, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
 import { oneAtATime } from '@/common/one-at-a-time';
 import { trialUserId } from '@/common/settings';
@@ -15,9 +15,6 @@ import { trialUserId } from '@/common/settings';
 export const WAITING_TEXT = '加载中';
 
 type Field = 'uid' | 'username' | 'avatarUrl' | 'mo1' | 'mo2' | 'jjgui' | 'jiatit';
-
-/** A value the page takes: present, not empty text and not the number 0. */
-const given = (value: Scalar): boolean => value !== '' && value !== 0;
 
 export function createShiPage(app: App) {
   const claiming = oneAtATime(async () => {
@@ -50,7 +47,7 @@ export function createShiPage(app: App) {
         ['uid', ud.Id], ['username', ud.nick], ['avatarUrl', ud.headimg], ['mo1', ud.passno], ['mo2', ud.price],
         ['jjgui', jjgui], ['jiatit', jiatit],
       ];
-      for (const [field, value] of take) if (given(value)) page[field] = String(value);
+      for (const [field, value] of take) if (present(value)) page[field] = String(value);
     },
 
     /** The left (1) and right (2) tiles: that partner's page for this user. */

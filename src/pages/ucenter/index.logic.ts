@@ -5,7 +5,7 @@
  * empty nor the number 0, so a gap in an answer never blanks what was shown.
  */
 import { reactive } from 'vue';
-import type { Scalar } from '@/common/answer';
+import { present, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
 import type { UserRecord } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
@@ -13,9 +13,6 @@ import logo from '@/static/img/common/logo.png';
 
 export const QQ_PACKAGE = 'com.tencent.mobileqq';
 export const SAVED_TOAST_MS = 2200;
-
-/** Whether an answer's value may replace the one shown. */
-const present = (v: Scalar): boolean => v !== '' && v !== 0;
 
 const EMPTY_UD: UserRecord = {
   Id: '', nick: '', headimg: '', mobile: '', name: '', payno: '',

@@ -4,7 +4,7 @@
  * coming back to it from the screens it opens fetches nothing.
  */
 import { reactive } from 'vue';
-import { statusIs, type Scalar } from '@/common/answer';
+import { present, statusIs } from '@/common/answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { LOGIN_ROUTE } from '@/common/guard';
@@ -18,9 +18,6 @@ export const NICK_MAX = 10;
 export const LOGOUT_TEXT = '你正在进行账号退出操作，确定退出当前用户吗？';
 
 type UserAnswer = AnswerOf<'/api_user.zq'>;
-
-/** Whether an answer's value may replace the one shown. */
-const present = (v: Scalar): boolean => v !== '' && v !== 0;
 
 export function createUserinfoPage(app: App) {
   /** The nickname as the server holds it: as loaded, then as last saved. */
