@@ -8,7 +8,7 @@ import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import type { Query } from '@/common/shell/navigator';
 
-export type MessageAnswer = AnswerOf<'/api_msginfo.zq'>;
+type MessageAnswer = AnswerOf<'/api_msginfo.zq'>;
 type Message = MessageAnswer['msg'];
 
 const NO_MESSAGE: Message = { title: '', addtime: '', txt: '' };

@@ -10,8 +10,8 @@ import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
 
-export type MessageList = AnswerOf<'/api_msg.zq'>;
-export type MessageItem = MessageList['msg'][number];
+type MessageList = AnswerOf<'/api_msg.zq'>;
+type MessageItem = MessageList['msg'][number];
 
 /** `pv` 1 (the number or the text) marks a message read; anything else is unread. */
 export const isRead = (pv: Scalar): boolean => statusIs(pv, 1);

@@ -16,7 +16,7 @@ import { dispatchLink } from '@/common/links';
 import { trialUserId } from '@/common/settings';
 import { HOME_ROUTE } from '@/common/shell/routes';
 
-export const WAITING_TEXT = '加载中';
+const WAITING_TEXT = '加载中';
 
 /** The pinned list's type: always 1. */
 const SITYPE = 1;

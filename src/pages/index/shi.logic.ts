@@ -12,7 +12,7 @@ import type { App } from '@/common/app';
 import { oneAtATime } from '@/common/one-at-a-time';
 import { trialUserId } from '@/common/settings';
 
-export const WAITING_TEXT = '加载中';
+const WAITING_TEXT = '加载中';
 
 type Field = 'uid' | 'username' | 'avatarUrl' | 'mo1' | 'mo2' | 'jjgui' | 'jiatit';
 

@@ -9,7 +9,7 @@ import type { AnswerOf } from '@/common/endpoints';
 import { dispatchWebLink } from '@/common/links';
 import type { Query } from '@/common/shell/navigator';
 
-export type Questionnaire = AnswerOf<'/api/index/task'>['data'][number];
+type Questionnaire = AnswerOf<'/api/index/task'>['data'][number];
 
 export const TASK_NOTE = '说明：做任务会跳转到浏览器去做，任务数据是不会丢失的。调查是要给客户看的，客户审核不通过等于白做，请大家实事求是认真做问卷。';
 

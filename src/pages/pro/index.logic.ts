@@ -10,7 +10,7 @@ import type { App } from '@/common/app';
 import { endpoints, type AnswerOf, type BountySummary } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
 
-export type Category = AnswerOf<'/api_proshai.zq'>['list'][number];
+type Category = AnswerOf<'/api_proshai.zq'>['list'][number];
 
 /** A sort code: 0 not in use, 1 and 2 its two directions. */
 type Code = Scalar;

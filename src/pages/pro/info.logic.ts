@@ -20,7 +20,7 @@ import { createPictureList, type Picture } from '@/common/pictures';
 import { dropDraft, readDraft, saveDraft } from '@/common/proof-draft';
 import type { Query } from '@/common/shell/navigator';
 
-export type Task = AnswerOf<'/api_indexproinfo.zq'>['chan'];
+type Task = AnswerOf<'/api_indexproinfo.zq'>['chan'];
 
 /** The query's `gdl` that asks for the submission area. */
 const SCROLL_ASKED = '22';
@@ -30,16 +30,16 @@ const TICK_MS = 1000;
 /** The long side of a draft's thumbnails. */
 const THUMB_SIDE = 240;
 
-export const NEED_PICTURES_TEXT = '请上传验证图！';
-export const NEED_ANSWERS_TEXT = '请填写信息！';
-export const SUBMIT_FAILED_TEXT = '接口异常';
-export const SUBMITTED_TEXT = '提交成功';
-export const WAIT_UPLOADS_TEXT = '图片上传中，上传完成后自动提交';
+const NEED_PICTURES_TEXT = '请上传验证图！';
+const NEED_ANSWERS_TEXT = '请填写信息！';
+const SUBMIT_FAILED_TEXT = '接口异常';
+const SUBMITTED_TEXT = '提交成功';
+const WAIT_UPLOADS_TEXT = '图片上传中，上传完成后自动提交';
 /** A refused claim whose answer carries no message of its own. */
 export const CLAIM_REFUSED_TEXT = '领取失败，请稍后重试';
 
 /** The bottom bar of each state; any other state shows none. */
-export type Bar = 1 | 2 | 3 | 4 | 5;
+type Bar = 1 | 2 | 3 | 4 | 5;
 
 const count = (v: Scalar): number => {
   const n = asNumber(v);

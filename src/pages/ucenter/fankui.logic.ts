@@ -11,12 +11,12 @@ import { oneAtATime } from '@/common/one-at-a-time';
 import type { PickedImage } from '@/common/platform/platform';
 import { pickPictures } from '@/common/pictures';
 
-export const MAX_PICTURES = 8;
+const MAX_PICTURES = 8;
 
-export const QUICK_PHRASES = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃'] as const;
+const QUICK_PHRASES = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃'] as const;
 
 /** The form as it is sent: the device facts, then the user's three entries, in this order. */
-export interface SendDate {
+interface SendDate {
   appid: string;
   imei: string;
   p: string;

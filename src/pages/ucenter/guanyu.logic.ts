@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 
-export type AboutRecord = AnswerOf<'/api_guanyu.zq'>['da'];
+type AboutRecord = AnswerOf<'/api_guanyu.zq'>['da'];
 
 export function createGuanyuPage(app: App) {
   const page = reactive({

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 
-export type HelpEntry = AnswerOf<'/api_help.zq'>['da'][number];
+type HelpEntry = AnswerOf<'/api_help.zq'>['da'][number];
 
 /** An entry's title line: its position from 1, a full stop, its name. */
 export const helpTitle = (index: number, entry: HelpEntry): string => `${index + 1}.${entry.name}`;

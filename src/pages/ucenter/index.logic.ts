@@ -11,15 +11,15 @@ import type { UserRecord } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
 import logo from '@/static/img/common/logo.png';
 
-export const QQ_PACKAGE = 'com.tencent.mobileqq';
-export const SAVED_TOAST_MS = 2200;
+const QQ_PACKAGE = 'com.tencent.mobileqq';
+const SAVED_TOAST_MS = 2200;
 
 const EMPTY_UD: UserRecord = {
   Id: '', nick: '', headimg: '', mobile: '', name: '', payno: '',
   money: '', price: '', passno: '', timo: '', vip: '', rel1: '', msg: '',
 };
 
-export interface CentreRow {
+interface CentreRow {
   readonly title: string;
   /** The grey note on the right; none in the second list. */
   readonly note?: string;

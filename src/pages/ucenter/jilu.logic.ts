@@ -9,10 +9,10 @@ import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
 
-export type TaskRecord = AnswerOf<'/api_userjilu.zq'>['chan'][number];
+type TaskRecord = AnswerOf<'/api_userjilu.zq'>['chan'][number];
 
 /** The tabs left to right with the code each sends: not in screen order. */
-export const RECORD_TABS = [
+const RECORD_TABS = [
   { text: '全部', style: 1 },
   { text: '待提交', style: 5 },
   { text: '待审核', style: 2 },
@@ -21,7 +21,7 @@ export const RECORD_TABS = [
 ] as const;
 
 /** The status text that makes a record the link to submit its proof. */
-export const SUBMIT_STATUS = '提交验证';
+const SUBMIT_STATUS = '提交验证';
 
 export function createJiluPage(app: App) {
   const latest = createLatest();

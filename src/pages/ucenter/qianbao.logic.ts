@@ -9,7 +9,7 @@ import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
 
-export type WalletRow = AnswerOf<'/api_userti.zq'>['da'][number];
+type WalletRow = AnswerOf<'/api_userti.zq'>['da'][number];
 
 /** The sign before an income row's amount: "+" for money in, "-" for money out, else none. */
 export function incomeSign(motype: Scalar): string {

@@ -15,7 +15,7 @@ import { checkForUpdate } from '@/common/shell/startup';
 import logo from '@/static/img/common/logo.png';
 
 export const NICK_MAX = 10;
-export const LOGOUT_TEXT = '你正在进行账号退出操作，确定退出当前用户吗？';
+const LOGOUT_TEXT = '你正在进行账号退出操作，确定退出当前用户吗？';
 
 type UserAnswer = AnswerOf<'/api_user.zq'>;
 

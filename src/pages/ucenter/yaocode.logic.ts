@@ -8,8 +8,8 @@ import type { App } from '@/common/app';
 import { endpoints } from '@/common/endpoints';
 import logo from '@/static/img/common/logo.png';
 
-export const QR_PLACEHOLDER = '二维码';
-export const NICK_PLACEHOLDER = '会飞的猫';
+const QR_PLACEHOLDER = '二维码';
+const NICK_PLACEHOLDER = '会飞的猫';
 
 export function createYaocodePage(app: App) {
   const page = reactive({

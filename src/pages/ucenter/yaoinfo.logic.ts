@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { App } from '@/common/app';
 import { endpoints, type AnswerOf } from '@/common/endpoints';
 
-export type Apprentice = AnswerOf<'/api_useryaoinfo.zq'>['xia'][number];
+type Apprentice = AnswerOf<'/api_useryaoinfo.zq'>['xia'][number];
 
 export function createYaoinfoPage(app: App) {
   const page = reactive({
