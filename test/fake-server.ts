@@ -23,6 +23,8 @@ export interface RecordedRequest {
   readonly path: string;
   /** The query's fields in the order they were sent, values decoded. */
   readonly params: readonly (readonly [string, string])[];
+  /** The query as sent, after the "?": percent-encoded as it went on the wire. */
+  readonly query: string;
   readonly url: string;
   readonly form?: FormData;
 }
@@ -58,9 +60,9 @@ export class FakeServer {
     return this.requests.filter((r) => r.path === path);
   }
 
-  /** The parameters of every request, as "path?a=1&b=2" lines, for compact assertions. */
+  /** Every request as "path?a=1&b=2", its query exactly as sent, for compact assertions. */
   get lines(): string[] {
-    return this.requests.map((r) => `${r.path}?${r.params.map(([k, v]) => `${k}=${v}`).join('&')}`);
+    return this.requests.map((r) => `${r.path}?${r.query}`);
   }
 
   readonly fetch: typeof fetch = async (input, init) => {
@@ -68,7 +70,7 @@ export class FakeServer {
     if (url.origin !== this.origin) throw new TypeError(`unexpected origin ${url.origin}`);
     const method = init?.method ?? 'GET';
     const form = init?.body instanceof FormData ? init.body : undefined;
-    const req: RecordedRequest = { method, path: url.pathname, params: [...url.searchParams.entries()], url: url.href, form };
+    const req: RecordedRequest = { method, path: url.pathname, params: [...url.searchParams.entries()], query: url.search.slice(1), url: url.href, form };
     this.requests.push(req);
     const queue = this.scripts.get(url.pathname);
     let script: Script;

@@ -39,6 +39,7 @@ describe('the login screen', () => {
     Object.assign(page, { username: '138', pwd: ' Pa ss&1 ' });
     await page.btn();
     expect(server.requests.map((r) => r.params)).toEqual([[['phone', '138'], ['vie', 'abcdef'], ['password', ' Pa ss&1 ']]]);
+    expect(server.lines).toEqual(['/api_loginvali.zq?phone=138&vie=abcdef&password=%20Pa%20ss%261%20']);
   });
 
   it.each([

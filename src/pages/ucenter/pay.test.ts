@@ -49,8 +49,8 @@ describe('the payout account screen', () => {
   });
 
   it.each([
-    ['as typed', '王五', 'w5@example.com', '/api_usersetpay.zq?token=tok-1&payname=王五&payno=w5@example.com'],
-    ['blanks and all, untrimmed', '  ', ' 1 ', '/api_usersetpay.zq?token=tok-1&payname=  &payno= 1 '],
+    ['as typed', '王五', 'w5@example.com', '/api_usersetpay.zq?token=tok-1&payname=%E7%8E%8B%E4%BA%94&payno=w5%40example.com'],
+    ['blanks and all, untrimmed', '  ', ' 1 ', '/api_usersetpay.zq?token=tok-1&payname=%20%20&payno=%201%20'],
   ])('sends the name and account %s', async (_, payva1, payva2, line) => {
     const { page, server } = await openPay();
     server.json(SAVE, { status: 0 });

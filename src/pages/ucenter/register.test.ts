@@ -42,9 +42,9 @@ describe('the registration screen', () => {
   });
 
   it.each([
-    ['an empty invitation code as empty text', '', ''],
-    ['the invitation code as typed', ' A8 ', ' A8 '],
-  ])('sends phone, code, password, yao and regty 2 in that order, %s', async (_, yao, sent) => {
+    ['an empty invitation code as empty text', '', '', ''],
+    ['the invitation code as typed', ' A8 ', ' A8 ', '%20A8%20'],
+  ])('sends phone, code, password, yao and regty 2 in that order, %s', async (_, yao, sent, onTheWire) => {
     const { page, server } = await openRegister();
     server.json(REG_PATH, { status: 0, msg: '' });
     Object.assign(page, { ...filled, pwd: ' p w ', yao });
@@ -52,6 +52,7 @@ describe('the registration screen', () => {
     expect(server.requests.map((r) => r.params)).toEqual([
       [['phone', '13800138000'], ['code', '123456'], ['password', ' p w '], ['yao', sent], ['regty', '2']],
     ]);
+    expect(server.lines).toEqual([`/api_loginreg.zq?phone=13800138000&code=123456&password=%20p%20w%20&yao=${onTheWire}&regty=2`]);
   });
 
   it.each([
@@ -108,10 +109,10 @@ describe('the registration screen', () => {
   });
 
   it.each([
-    ['an invitation address', 'yao=K7M2QX', 'K7M2QX'],
-    ['an invitation address with an encoded code', 'yao=%E9%82%80A1', '邀A1'],
-    ['an empty code in its address', 'yao=', ''],
-  ])('opened from %s fills the invitation field with the code, and registers with it', async (_, search, code) => {
+    ['an invitation address', 'yao=K7M2QX', 'K7M2QX', 'K7M2QX'],
+    ['an invitation address with an encoded code', 'yao=%E9%82%80A1', '邀A1', '%E9%82%80A1'],
+    ['an empty code in its address', 'yao=', '', ''],
+  ])('opened from %s fills the invitation field with the code, and registers with it', async (_, search, code, sent) => {
     const { app, server } = makeApp();
     const page = (await openPage(app, `/pages/ucenter/register?${search}`, createRegisterPage))!;
     expect(page.yao).toBe(code);
@@ -119,7 +120,7 @@ describe('the registration screen', () => {
     server.json(REG_PATH, { status: 0, msg: '' });
     Object.assign(page, { username: '13800138000', code: '123456', pwd: 'secret' });
     await page.btn();
-    expect(server.lines).toEqual([`/api_loginreg.zq?phone=13800138000&code=123456&password=secret&yao=${code}&regty=2`]);
+    expect(server.lines).toEqual([`/api_loginreg.zq?phone=13800138000&code=123456&password=secret&yao=${sent}&regty=2`]);
   });
 
   it('the code button asks for "请输入手机号" where the register button asks for "请输入用户名"', async () => {

@@ -108,10 +108,10 @@ describe('the account settings', () => {
   describe('the nickname', () => {
     it.each([
       ['unchanged', '小明', null, [], []],
-      ['changed', '新名字', { json: { status: 1 } }, ['/api_usersetname.zq?token=tok-1&nick=新名字'], ['更新成功！']],
-      ['changed, "1" as text', 'a b&c', { json: { status: '1' } }, ['/api_usersetname.zq?token=tok-1&nick=a b&c'], ['更新成功！']],
+      ['changed', '新名字', { json: { status: 1 } }, ['/api_usersetname.zq?token=tok-1&nick=%E6%96%B0%E5%90%8D%E5%AD%97'], ['更新成功！']],
+      ['changed, "1" as text', 'a b&c', { json: { status: '1' } }, ['/api_usersetname.zq?token=tok-1&nick=a%20b%26c'], ['更新成功！']],
       ['emptied and refused', '', { json: { status: 0, msg: '昵称不能为空' } }, ['/api_usersetname.zq?token=tok-1&nick='], []],
-      ['changed, no answer', '新名字', 'fail', ['/api_usersetname.zq?token=tok-1&nick=新名字'], []],
+      ['changed, no answer', '新名字', 'fail', ['/api_usersetname.zq?token=tok-1&nick=%E6%96%B0%E5%90%8D%E5%AD%97'], []],
     ] as const)('%s: sends %s', async (_, typed, reply, lines, toasts) => {
       const { page, server, platform } = await openSettings();
       if (reply !== null) server.on(NICK, reply);

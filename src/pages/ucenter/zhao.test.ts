@@ -45,6 +45,7 @@ describe('the password-recovery screen', () => {
     Object.assign(page, { ...filled, pwd: ' n e w ', pwd2: ' n e w ' });
     await page.btn();
     expect(server.requests.map((r) => r.params)).toEqual([[['phone', '13800138000'], ['code', '123456'], ['password', ' n e w ']]]);
+    expect(server.lines).toEqual(['/api_zhao.zq?phone=13800138000&code=123456&password=%20n%20e%20w%20']);
   });
 
   it.each([1, '1'])('on status %j shows "修改成功！" and goes back to login once it is closed; no record is written', async (status) => {
