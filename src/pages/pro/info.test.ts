@@ -3,7 +3,7 @@ import { LOGIN_RECORD_KEY } from '@/common/login-record';
 import type { PickedImage } from '@/common/platform/platform';
 import { held, type Reply } from '../../../test/fake-server';
 import { flush, makeApp, openPage, signedIn, type TestApp } from '../../../test/make-app';
-import { CLAIM_REFUSED_TEXT, createInfoPage, encodeImageList } from './info.logic';
+import { createInfoPage, encodeImageList } from './info.logic';
 
 const DETAIL = '/api_indexproinfo.zq';
 const CLAIM = '/api_addpro.zq';
@@ -125,8 +125,8 @@ describe('the countdown in the submit button', () => {
 describe('claiming', () => {
   it.each([
     ['0 with a message', { json: { status: 0, message: '名额已满' } }, [['alert', '名额已满']], 1],
-    ['"0" without a message', { json: { status: '0' } }, [['alert', CLAIM_REFUSED_TEXT]], 1],
-    ['a body that is no answer at all', { http: 502, raw: '<html>Bad Gateway</html>' }, [['alert', CLAIM_REFUSED_TEXT]], 1],
+    ['"0" without a message', { json: { status: '0' } }, [['alert', '领取失败，请稍后重试']], 1],
+    ['a body that is no answer at all', { http: 502, raw: '<html>Bad Gateway</html>' }, [['alert', '领取失败，请稍后重试']], 1],
     ['1', { json: { status: 1, message: '领取成功', t: 48 } }, [], 2],
     ['"2"', { json: { status: '2', t: '48' } }, [], 2],
   ] as const)('answered %s', async (_case, reply, log, bar) => {
@@ -201,6 +201,9 @@ describe('proof pictures', () => {
     await page.pictures.settled();
     expect(grid(page)).toEqual(['done:a.png', 'failed:blob:shot-2', 'failed:blob:shot-3']);
     expect([page.imageList, page.imagedata]).toEqual([['blob:shot-1'], ',a.png']);
+    expect(server.to(UPLOAD).map((r) => [r.url, [...r.form!.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name])])).toEqual(
+      [1, 2, 3].map((n) => ['http://app.test/api/Pro/upload', [['file', `shot-${n}.png`], ['token', 'tok-1']]]),
+    );
 
     server.on(UPLOAD, 'fail');
     page.retryImage(page.pictures.items[1]!.id);
@@ -312,7 +315,7 @@ describe('the submission check', () => {
     await page.chooseImage();
     page.va1 = '13800138000';
     await page.tjxs();
-    expect(server.lines.at(-1)).toBe('/api_proti.zq?token=tok-1&id=7&imageList=,b1.png&va1=13800138000&va2=&va3=&va4=&va5=&type=2');
+    expect(server.lines.at(-1)).toBe('/api_proti.zq?token=tok-1&id=7&imageList=%2Cb1.png&va1=13800138000&va2=&va3=&va4=&va5=&type=2');
   });
 });
 
@@ -367,7 +370,7 @@ describe('the submission', () => {
     const { page, server, platform } = await ready(reply);
     await page.tjxs();
     await flush();
-    expect(server.lines.at(-1)).toBe('/api_proti.zq?token=tok-1&id=7&imageList=,a.png&va1=答&va2=&va3=&va4=&va5=&type=2');
+    expect(server.lines.at(-1)).toBe('/api_proti.zq?token=tok-1&id=7&imageList=%2Ca.png&va1=%E7%AD%94&va2=&va3=&va4=&va5=&type=2');
     expect(platform.log.filter(([op]) => op === 'toast' || op === 'alert')).toEqual(log);
     expect(page.bar).toBe(bar);
     expect(vi.getTimerCount()).toBe(bar === 3 ? 0 : 1);
@@ -406,7 +409,7 @@ describe('the submission', () => {
     expect(page.tjxsBusy).toBe(true);
     slow.held.release();
     await flush();
-    expect(server.lines.filter((l) => l.startsWith(SUBMIT))).toEqual(['/api_proti.zq?token=tok-1&id=7&imageList=,a.png,b.png&va1=&va2=&va3=&va4=&va5=&type=2']);
+    expect(server.lines.filter((l) => l.startsWith(SUBMIT))).toEqual(['/api_proti.zq?token=tok-1&id=7&imageList=%2Ca.png%2Cb.png&va1=&va2=&va3=&va4=&va5=&type=2']);
     expect(page.bar).toBe(3);
   });
 
@@ -454,7 +457,7 @@ describe('the draft of a claimed task', () => {
     server.json(SUBMIT, { status: 1 });
     page.va2 = '小明';
     await page.tjxs();
-    expect(server.lines.at(-1)).toBe('/api_proti.zq?token=tok-1&id=7&imageList=,a.png&va1=13800138000&va2=小明&va3=&va4=&va5=&type=2');
+    expect(server.lines.at(-1)).toBe('/api_proti.zq?token=tok-1&id=7&imageList=%2Ca.png&va1=13800138000&va2=%E5%B0%8F%E6%98%8E&va3=&va4=&va5=&type=2');
     await flush();
     expect(again.platform.storage.has(DRAFT_KEY)).toBe(false);
   });
