@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FAILURE_MODAL_TEXT } from '@/common/api-client';
 import { LOGIN_RECORD_KEY, type LoginRecord } from '@/common/login-record';
 import { held, type FakeServer } from '../../../test/fake-server';
 import { flush, makeApp, openPage, signedIn } from '../../../test/make-app';
@@ -104,7 +103,7 @@ describe('Home loading', () => {
     answer(t.server);
     t.server.on(DATA, 'fail').on(SI, 'fail').on(LIN, 'fail').on(MSG, 'fail');
     await openPage(t.app, '/pages/index/index', createIndexPage);
-    expect(t.platform.log.filter(([op]) => op !== 'storageGet')).toEqual([['alert', FAILURE_MODAL_TEXT]]);
+    expect(t.platform.log.filter(([op]) => op !== 'storageGet')).toEqual([['alert', '请求失败，请重试!']]);
   });
 
   it('"-99" on the content forgets the record, stays on Home and shows what came', async () => {

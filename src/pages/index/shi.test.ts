@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FAILURE_MODAL_TEXT } from '@/common/api-client';
 import { LOGIN_RECORD_KEY, type LoginRecord } from '@/common/login-record';
 import { held, type Reply } from '../../../test/fake-server';
 import { flush, makeApp, openPage, signedIn } from '../../../test/make-app';
@@ -64,7 +63,7 @@ describe('the game-trial page loading', () => {
 
   it('a transport failure shows the failure modal', async () => {
     const t = await openShi(signedIn(), 'fail');
-    expect(t.platform.calls('alert')).toEqual([FAILURE_MODAL_TEXT]);
+    expect(t.platform.calls('alert')).toEqual(['请求失败，请重试!']);
   });
 
   it('"-99" forgets the record and goes to Home', async () => {

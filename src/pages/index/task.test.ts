@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FAILURE_MODAL_TEXT } from '@/common/api-client';
 import { LOGIN_RECORD_KEY, type LoginRecord } from '@/common/login-record';
 import type { Reply } from '../../../test/fake-server';
 import { makeApp, openPage, signedIn } from '../../../test/make-app';
@@ -54,7 +53,7 @@ describe('the questionnaire list', () => {
 
   it('a transport failure shows the failure modal and no rows', async () => {
     const t = await openTask(signedIn(), 'fail');
-    expect(t.platform.calls('alert')).toEqual([FAILURE_MODAL_TEXT]);
+    expect(t.platform.calls('alert')).toEqual(['请求失败，请重试!']);
     expect(t.page!.strings).toEqual([]);
   });
 

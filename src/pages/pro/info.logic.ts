@@ -36,7 +36,7 @@ const SUBMIT_FAILED_TEXT = '接口异常';
 const SUBMITTED_TEXT = '提交成功';
 const WAIT_UPLOADS_TEXT = '图片上传中，上传完成后自动提交';
 /** A refused claim whose answer carries no message of its own. */
-export const CLAIM_REFUSED_TEXT = '领取失败，请稍后重试';
+const CLAIM_REFUSED_TEXT = '领取失败，请稍后重试';
 
 /** The bottom bar of each state; any other state shows none. */
 type Bar = 1 | 2 | 3 | 4 | 5;
