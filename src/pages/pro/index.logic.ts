@@ -18,6 +18,18 @@ type Code = Scalar;
 /** 1 becomes 2; anything else becomes 1. */
 const flip = (code: Code): 1 | 2 => (statusIs(code, 1) ? 2 : 1);
 
+/** A button of the sort bar as drawn: lit unless its code is 0, and its arrow for 1 or 2. */
+interface SortButton {
+  readonly label: string;
+  readonly on: boolean;
+  readonly arrow: 'down' | 'up' | null;
+  readonly tap: () => Promise<void>;
+}
+
+function sortButton(label: string, code: Code, tap: () => Promise<void>): SortButton {
+  return { label, on: !statusIs(code, 0), arrow: statusIs(code, 1) ? 'down' : statusIs(code, 2) ? 'up' : null, tap };
+}
+
 export function createProIndexPage(app: App) {
   const latest = createLatest();
 
@@ -31,6 +43,11 @@ export function createProIndexPage(app: App) {
     show: false,
     data: endpoints['/api_indexpro.zq'].decode({}),
     shaidata: [] as Category[],
+
+    /** "综合", "人气" and "奖励". */
+    get sorts(): SortButton[] {
+      return [sortButton('综合', page.zh, () => page.szh()), sortButton('人气', page.rq, () => page.srq()), sortButton('奖励', page.jl, () => page.sjl())];
+    },
 
     /** The tasks drawn: all but those of status 3, in the server's order. */
     get rows(): BountySummary[] {

@@ -112,6 +112,18 @@ describe('the sort bar', () => {
     expect(sent(server.lines).slice(1)).toEqual(['token=t&rq=1&jl=0&zh=0&sx=0', 'token=t&rq=2&jl=0&zh=0&sx=0', 'token=t&rq=1&jl=0&zh=0&sx=0']);
   });
 
+  it('lights the sort in use with its arrow, the codes compared loosely; a tap on a button sends its sort', async () => {
+    const { page, server } = await openFeatured();
+    const bar = () => page.sorts.map((s) => `${s.label}:${s.on ? 'on' : 'off'}:${s.arrow ?? '-'}`);
+    expect(bar()).toEqual(['综合:on:down', '人气:off:-', '奖励:off:-']);
+    await page.sorts[1]!.tap();
+    await page.sorts[1]!.tap();
+    expect(bar()).toEqual(['综合:off:-', '人气:on:up', '奖励:off:-']);
+    await page.sorts[2]!.tap();
+    expect(bar()).toEqual(['综合:off:-', '人气:off:-', '奖励:on:down']);
+    expect(sent(server.lines).at(-1)).toBe('token=t&rq=0&jl=1&zh=0&sx=0');
+  });
+
   it('"筛选" twice opens and closes the panel, clears every direction, sends nothing and keeps the grid', async () => {
     const { page, server } = await openFeatured();
     await page.sjl();

@@ -225,6 +225,10 @@ export function createInfoPage(app: App, query: Query) {
     get bar(): Bar | null {
       return ([1, 2, 3, 4, 5] as const).find((n) => inState(n)) ?? null;
     },
+    /** The escrow line: 1 held, 2 not held, anything else none (compared loosely). */
+    get escrow(): 'held' | 'not held' | null {
+      return statusIs(page.data.tuoguan, 1) ? 'held' : statusIs(page.data.tuoguan, 2) ? 'not held' : null;
+    },
     /** The prompts that get an input: the first five. */
     get prompts(): string[] {
       return page.data.ziduan1.slice(0, 5);

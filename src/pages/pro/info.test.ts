@@ -48,6 +48,13 @@ describe('opening the page', () => {
     expect(page.data.name).toBe('新用户注册领红包');
   });
 
+  it.each([[1, 'held'], ['1', 'held'], [2, 'not held'], ['2', 'not held'], [0, null], ['', null]] as const)(
+    'escrow %j shows %s', async (tuoguan, escrow) => {
+      const { page } = await openInfo(detail({}, { tuoguan }));
+      expect(page.escrow).toBe(escrow);
+    },
+  );
+
   it('shows the claim button while the answer is on its way, and keeps it when none comes', async () => {
     const answer = held({ json: claimed() });
     const { page } = await openInfo(answer);
