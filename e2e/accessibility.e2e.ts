@@ -9,9 +9,9 @@
  * (src/style.css).
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { approveProof, createInvitedUser, listPendingProofs, publishBounty, sendHtmlMessage, showUser } from '../server/ops/operator';
+import { createInvitedUser, publishBounty, sendHtmlMessage, showUser } from '../server/ops/operator';
 import { pageProblems, type DesignColour } from './a11y';
-import { button, dataDir, phoneFor, popup, screen, signedInUser, startApp, tab, titleBar, type TestUser } from './helpers';
+import { api, button, dataDir, earn, phoneFor, popup, screen, signedInUser, startApp, tab, titleBar, type TestUser } from './helpers';
 import { drawing } from './pictures';
 
 const WHITE = '#ffffff';
@@ -46,23 +46,11 @@ async function open(page: Page, hash: string, title?: string): Promise<void> {
   if (title !== undefined) await expect(titleBar(page)).toHaveText(title);
 }
 
-const api = async (path: string, params: Record<string, string | number>): Promise<{ status?: unknown }> => {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  return (await (await fetch(`${process.env.MOLTAVI_E2E_URL}${path}?${query}`)).json()) as { status?: unknown };
-};
-
-/** A task of the user's own, claimed and proved through the app server and approved by staff; its id. */
-async function earn(user: TestUser): Promise<number> {
-  const id = publishBounty(dataDir(), {
-    name: `无障碍测试 ${user.phone}`, category: '测试', reward: '8.00', places: 5, hours: 2, escrow: true,
-    link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>需使用本人帐号。</p>', process: '<p>第1步：打开任务链接。</p>', tags: ['简单'],
-  });
-  expect((await api('/api_addpro.zq', { token: user.token, id, type: 1 })).status).toBe(1);
-  const answers = { va1: '', va2: '', va3: '', va4: '', va5: '' };
-  expect((await api('/api_proti.zq', { token: user.token, id, imageList: '', ...answers, type: 1 })).status).toBe(1);
-  approveProof(dataDir(), listPendingProofs(dataDir()).find((p) => p.phone === user.phone)!.id);
-  return id;
-}
+/** A task of the user's own, claimed, proved and approved; its id. */
+const earnTask = (user: TestUser): Promise<number> => earn(user, {
+  name: `无障碍测试 ${user.phone}`, reward: '8.00', places: 5, escrow: true,
+  conditions: '<p>需使用本人帐号。</p>', process: '<p>第1步：打开任务链接。</p>', tags: ['简单'],
+});
 
 test('signed out: Home, the content pages, the web viewer, the account forms, feedback with its quick-entry sheet and a picture previewed', async ({ page }) => {
   test.setTimeout(60_000);
@@ -159,7 +147,7 @@ test('signed in, the four tabs: Home with the badge, 精选 with its filter pane
 test('signed in, a bounty: open, claimed with a picture the server refused, in the records, and done', async ({ page }, info) => {
   test.setTimeout(60_000);
   const user = await signedInUser(page, info);
-  const done = await earn(user);
+  const done = await earnTask(user);
   const claimed = publishBounty(dataDir(), {
     name: `无障碍认领 ${user.phone}`, category: '测试', reward: '3.00', places: 5, hours: 2, escrow: false,
     link: '/pics/task-demo.html', linkKind: 1, conditions: '<h2>条件</h2><p>新用户。</p>', process: '<p>按步骤完成。</p>',
@@ -191,7 +179,7 @@ test('signed in, a bounty: open, claimed with a picture the server refused, in t
 test('signed in, money and account: the wallet\'s two lists, withdrawal, the payout account, settings, help and about', async ({ page }, info) => {
   test.setTimeout(60_000);
   const user = await signedInUser(page, info);
-  await earn(user);
+  await earnTask(user);
   expect((await api('/api_usersetpay.zq', { token: user.token, payname: '林小雨', payno: `${user.phone}@example.com` })).status).toBe(1);
   expect((await api('/api_useristi.zq', { token: user.token, style: 1 })).status).toBe(1);
 

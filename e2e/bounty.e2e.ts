@@ -5,19 +5,14 @@
  * afresh, submits; staff approve it with the CLI; the records list it as done and the balance
  * has grown by the reward.
  */
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { REPO_ROOT } from '../server/config';
 import { lastSmsCode, listPendingProofs } from '../server/ops/operator';
-import { button, closeModal, dataDir, field, phoneFor, popup, screen, startApp, tab, titleBar } from './helpers';
+import { adminCli, button, closeModal, dataDir, field, phoneFor, popup, screen, startApp, tab, titleBar } from './helpers';
 import { drawing, photo, storedPicture } from './pictures';
 
 /** The staff's own command line, on the database the server uses. */
 function admin(...args: string[]): string {
-  const run = spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/ops/admin.ts', ...args], {
-    cwd: REPO_ROOT, env: { ...process.env, MOLTAVI_DATA: dataDir() }, encoding: 'utf8',
-  });
+  const run = adminCli(...args);
   expect(run.status, run.stderr).toBe(0);
   return run.stdout;
 }

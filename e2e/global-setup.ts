@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/http/app';
 import { popupOff } from '../server/ops/operator';
+import { TEST_LIMITS } from '../server/testing';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = mkdtempSync(join(tmpdir(), 'moltavi-e2e-'));
@@ -17,8 +18,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(clientDir, { recursive: true });
   // Every test calls from 127.0.0.1 and many log in within a minute: the per-address limits are
   // raised here (the login lock of a phone is not a setting and holds).
-  const limits = { loginPerMinute: 100_000, smsPerHour: 100_000, feedbackPerHour: 100_000, feedbackMbPerHour: 100_000 };
-  const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir, limits });
+  const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir, limits: TEST_LIMITS });
   // The demo's pop-up covers Home on every load; the roads that are not about it go without it
   // (e2e/home.e2e.ts meets it on a server of its own).
   popupOff(dataDir);

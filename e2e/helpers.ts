@@ -1,7 +1,10 @@
 /** Small steps the browser tests share, phrased the way a user sees the app. */
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { join } from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
-import { defaultClientKey } from '../server/config';
-import { createUser } from '../server/ops/operator';
+import { defaultClientKey, REPO_ROOT } from '../server/config';
+import type { BountySpec } from '../server/domain/publish';
+import { approveProof, createUser, listPendingProofs, publishBounty } from '../server/ops/operator';
 
 /** The database folder of the server that every browser test talks to. */
 export const dataDir = (): string => process.env.MOLTAVI_E2E_DATA!;
@@ -57,11 +60,45 @@ export async function signedInUser(page: Page, info: TestInfo, options: { prefix
   const phone = phoneFor(info, options.prefix);
   const password = `pw-${phone}`;
   const id = await createUser(dataDir(), phone, password, { inviteCode: options.inviteCode });
+  const token = await logIn(phone, password);
+  await signInBeforeStart(page, token);
+  return { id, phone, password, token };
+}
+
+/** Logs in over HTTP as the login screen does; the token. */
+export async function logIn(phone: string, password: string, serverUrl = process.env.MOLTAVI_E2E_URL!): Promise<string> {
   const query = new URLSearchParams({ phone, vie: defaultClientKey(), password });
-  const answer = await (await fetch(`${process.env.MOLTAVI_E2E_URL}/api_loginvali.zq?${query}`)).json() as { token?: string };
-  expect(answer.token, 'the test user logs in').toBeTruthy();
-  await signInBeforeStart(page, answer.token!);
-  return { id, phone, password, token: answer.token! };
+  const answer = await (await fetch(`${serverUrl}/api_loginvali.zq?${query}`)).json() as { token?: string };
+  expect(answer.token, `${phone} logs in`).toBeTruthy();
+  return answer.token!;
+}
+
+/** Calls an endpoint of the shared server directly, as the app would; the answer's body. */
+export async function api(path: string, params: Record<string, string | number>): Promise<{ status?: unknown }> {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  return (await (await fetch(`${process.env.MOLTAVI_E2E_URL}${path}?${query}`)).json()) as { status?: unknown };
+}
+
+/**
+ * A task of the user's own, published by staff, claimed and proved through the app server and
+ * approved: its reward lands in the user's balance. The task's id.
+ */
+export async function earn(user: TestUser, task: Partial<BountySpec> & { readonly name: string; readonly reward: string }): Promise<number> {
+  const id = publishBounty(dataDir(), {
+    category: '测试', places: 1, hours: 2, link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>', ...task,
+  });
+  expect((await api('/api_addpro.zq', { token: user.token, id, type: 1 })).status).toBe(1);
+  const answers = { va1: '', va2: '', va3: '', va4: '', va5: '' };
+  expect((await api('/api_proti.zq', { token: user.token, id, imageList: '', ...answers, type: 1 })).status).toBe(1);
+  approveProof(dataDir(), listPendingProofs(dataDir()).find((p) => p.phone === user.phone)!.id);
+  return id;
+}
+
+/** The staff's own command line, run as a program on the shared server's database. */
+export function adminCli(...args: string[]): SpawnSyncReturns<string> {
+  return spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/ops/admin.ts', ...args], {
+    cwd: REPO_ROOT, env: { ...process.env, MOLTAVI_DATA: dataDir() }, encoding: 'utf8',
+  });
 }
 
 /** Opens the app at `hash` and waits for the launch screen to go. */

@@ -8,10 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { defaultClientKey } from '../server/config';
 import { startServer, type RunningServer } from '../server/http/app';
 import { createUser } from '../server/ops/operator';
-import { phoneFor, screen, signedInUser, signInBeforeStart, startApp, tab, titleBar } from './helpers';
+import { logIn, phoneFor, screen, signedInUser, signInBeforeStart, startApp, tab, titleBar } from './helpers';
 
 const homeScreen = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
 const slide = (page: Page, n: number) => homeScreen(page).getByRole('button', { name: `轮播图 ${n}` });
@@ -67,8 +66,7 @@ test.describe('Home as the demo shows it', () => {
     const phone = phoneFor(info);
     const password = `pw-${phone}`;
     await createUser(join(root, 'data'), phone, password);
-    const login = await (await fetch(`${demo.url}/api_loginvali.zq?${new URLSearchParams({ phone, vie: defaultClientKey(), password })}`)).json() as { token: string };
-    await signInBeforeStart(page, login.token);
+    await signInBeforeStart(page, await logIn(phone, password, demo.url));
     await page.goto(`${demo.url}/`);
     await expect(popupLayer(page)).toBeVisible();
     await popupLayer(page).getByRole('button', { name: '查看活动' }).tap();

@@ -4,13 +4,11 @@
  * listener of the test's own: none of that may happen, the page may not move or widen, and what
  * stays in the DOM is plain formatting.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { REPO_ROOT } from '../server/config';
-import { dataDir, screen, signedInUser, startApp, tab, titleBar } from './helpers';
+import { adminCli, screen, signedInUser, startApp, tab, titleBar } from './helpers';
 import { domProblems, payloadSigns, startTracker, watchForPayloads, type Tracker } from './hostile';
 
 /** A listener the payload would call: every request that reaches it is a failure. */
@@ -87,9 +85,7 @@ function sendThroughCli(phone: string): void {
   try {
     const file = join(dir, 'message.html');
     writeFileSync(file, payload());
-    const run = spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/ops/admin.ts', 'message-html', phone, TITLE, file], {
-      cwd: REPO_ROOT, env: { ...process.env, MOLTAVI_DATA: dataDir() }, encoding: 'utf8',
-    });
+    const run = adminCli('message-html', phone, TITLE, file);
     expect(run.stderr).toBe('');
     expect(run.stdout).toMatch(/^sent message \d+\n$/);
   } finally {

@@ -5,11 +5,10 @@
  * way staff send them, through the operator functions.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { defaultClientKey } from '../server/config';
 import { DEMO_PHONE } from '../server/ops/seed';
 import { listMessages, sendHtmlMessage, showUser } from '../server/ops/operator';
 import { screenProblems } from './a11y';
-import { dataDir, screen, signedInUser, signInBeforeStart, startApp, tab, titleBar } from './helpers';
+import { dataDir, logIn, screen, signedInUser, signInBeforeStart, startApp, tab, titleBar } from './helpers';
 
 const READ_GREY = 'rgb(187, 187, 187)';
 const UNREAD_BLACK = 'rgb(0, 0, 0)';
@@ -31,10 +30,7 @@ function send(phone: string, ...messages: [title: string, html: string][]): numb
 }
 
 test('the demo account\'s inbox lists its messages newest first, read ones grey, with the unread count on the tab', async ({ page }) => {
-  const answer = await (await fetch(`${process.env.MOLTAVI_E2E_URL}/api_loginvali.zq?${new URLSearchParams({
-    phone: DEMO_PHONE, vie: defaultClientKey(), password: process.env.MOLTAVI_E2E_DEMO_PASSWORD!,
-  })}`)).json() as { token: string };
-  await signInBeforeStart(page, answer.token);
+  await signInBeforeStart(page, await logIn(DEMO_PHONE, process.env.MOLTAVI_E2E_DEMO_PASSWORD!));
   await openInbox(page);
 
   // The demo inbox as seeded: notices, and the messages its review and withdrawal history brought.

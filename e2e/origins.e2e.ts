@@ -5,15 +5,9 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { createUser } from '../server/ops/operator';
-import { tab, titleBar } from './helpers';
-
-function phoneFor(info: TestInfo): string {
-  let hash = 0;
-  for (const ch of `${info.titlePath.join('/')}#${info.repeatEachIndex}#${info.retry}`) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
-  return `167${String(hash % 100_000_000).padStart(8, '0')}`;
-}
+import { phoneFor, tab, titleBar } from './helpers';
 
 /** What the browser reports about refused loads and calls. */
 function refusals(page: Page): string[] {
@@ -37,7 +31,7 @@ const postFeedback = (page: Page, url: string): Promise<string> => page.evaluate
 }, url);
 
 test('the app starts and signs in under its page policy, and its page reads the feedback server', async ({ page }, info) => {
-  const phone = phoneFor(info);
+  const phone = phoneFor(info, '167');
   await createUser(process.env.MOLTAVI_E2E_DATA!, phone, 'right-pass-1');
   const refused = refusals(page);
 

@@ -6,26 +6,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { approveProof, listPendingProofs, publishBounty } from '../server/ops/operator';
 import { PNG } from '../server/testing';
-import { button, closeModal, dataDir, popup, screen, signedInUser, startApp, tab, titleBar, type TestUser } from './helpers';
-
-const api = async (path: string, params: Record<string, string | number>): Promise<{ status?: unknown }> => {
-  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-  return (await (await fetch(`${process.env.MOLTAVI_E2E_URL}${path}?${query}`)).json()) as { status?: unknown };
-};
+import { api, button, closeModal, earn, popup, screen, signedInUser, startApp, tab, titleBar, type TestUser } from './helpers';
 
 /** A task of the test's own is claimed, proved and approved: `reward` lands in the user's balance. */
-async function earn(user: TestUser, reward: string): Promise<void> {
-  const id = publishBounty(dataDir(), {
-    name: `个人中心测试 ${user.phone} ${reward}`, category: '测试', reward, places: 1, hours: 2,
-    link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
-  });
-  expect((await api('/api_addpro.zq', { token: user.token, id, type: 1 })).status).toBe(1);
-  const answers = { va1: '', va2: '', va3: '', va4: '', va5: '' };
-  expect((await api('/api_proti.zq', { token: user.token, id, imageList: '', ...answers, type: 1 })).status).toBe(1);
-  const proof = listPendingProofs(dataDir()).find((p) => p.phone === user.phone)!;
-  approveProof(dataDir(), proof.id);
+async function earnReward(user: TestUser, reward: string): Promise<void> {
+  await earn(user, { name: `个人中心测试 ${user.phone} ${reward}`, reward });
 }
 
 /** The first amount offered (1.00) is withdrawn to a bound account. */
@@ -56,7 +42,7 @@ async function openCentre(page: Page): Promise<void> {
 
 test('shows the user\'s figures as the service booked them, and fresh ones on return to the tab', async ({ page }, info) => {
   const user = await signedInUser(page, info);
-  await earn(user, '8.00');
+  await earnReward(user, '8.00');
   await withdrawOne(user);
   const userAnswer = page.waitForResponse((r) => r.url().includes('/api_user.zq?'));
   await openCentre(page);
@@ -74,7 +60,7 @@ test('shows the user\'s figures as the service booked them, and fresh ones on re
 
   // Away on Home while another reward is approved; back on the tab the figures are new.
   await tab(page, '首页').tap();
-  await earn(user, '2.50');
+  await earnReward(user, '2.50');
   await tab(page, '我的').tap();
   await expect(figure(page, '收入总额')).toHaveText('10.50');
   await expect(figure(page, '今日总额')).toHaveText('10.50');
