@@ -11,6 +11,7 @@ import { startServer, type RunningServer, type ServerOptions } from './http/app.
 import type { RateLimits } from './http/limits.ts';
 import { runAdmin } from './ops/admin.ts';
 import { lastSmsCode } from './ops/operator.ts';
+import { openDatabase, type Db } from './store/db.ts';
 
 /** A 1×1 PNG. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -59,6 +60,8 @@ export interface TestServer {
   signUp(phone: string, password?: string, yao?: string): Promise<string>;
   /** Runs the operator CLI on this server's data: its exit code and what it printed. */
   admin(...argv: string[]): Promise<AdminRun>;
+  /** Runs `work` on a connection of its own to this server's database, as staff tools do. */
+  withDb<T>(work: (db: Db) => T): T;
   close(): Promise<void>;
 }
 
@@ -122,6 +125,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return { code, out, err };
   };
 
+  const withDb = <T>(work: (db: Db) => T): T => {
+    const db = openDatabase(dataDir);
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  };
+
   return {
     server,
     dataDir,
@@ -134,6 +146,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     post,
     signUp,
     admin,
+    withDb,
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

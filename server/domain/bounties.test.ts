@@ -1,6 +1,5 @@
 /** Bounties over HTTP: the featured orders and filter, a task's states for a user, claims, proofs, records, Home's lists. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
 import { approveProof, closeBounty, expireClaim, listClaims, listPendingProofs, publishBounty, rejectProof } from '../ops/operator.ts';
 import { PNG, startTestServer, type TestServer } from '../testing.ts';
 
@@ -51,9 +50,7 @@ describe('the featured list', () => {
   it('orders by popularity both ways, the most claimed first', async () => {
     const up = await list({ rq: 1 });
     expect((await list({ rq: 2 })).map((r) => r.Id)).toEqual(up.map((r) => r.Id).reverse());
-    const db = openDatabase(t.dataDir);
-    const most = db.prepare<[], { id: number }>('SELECT bounty_id AS id FROM claims GROUP BY bounty_id ORDER BY COUNT(*) DESC, bounty_id DESC LIMIT 1').get()!;
-    db.close();
+    const most = t.withDb((db) => db.prepare<[], { id: number }>('SELECT bounty_id AS id FROM claims GROUP BY bounty_id ORDER BY COUNT(*) DESC, bounty_id DESC LIMIT 1').get()!);
     expect(up[0]!.Id).toBe(most.id);
   });
 

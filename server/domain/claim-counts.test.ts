@@ -8,7 +8,6 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../store/db.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { insertUser } from './accounts.ts';
 import { publishBounty } from './publish.ts';
@@ -24,17 +23,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-function withDb<T>(work: (db: Db) => T): T {
-  const db = openDatabase(t.dataDir);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
 
 it('counts every claim once, whoever makes it and however many at once', async () => {
-  const { bounties, users, tokens } = withDb((db) => db.transaction(() => {
+  const { bounties, users, tokens } = t.withDb((db) => db.transaction(() => {
     const bounties = [1000, 1000, 7, 1].map((places, i) => publishBounty(db, {
       name: `抢单${i}`, category: '测试', reward: '1.00', places, hours: 2, link: '/x', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
     }, t.now()));
@@ -54,13 +45,13 @@ it('counts every claim once, whoever makes it and however many at once', async (
     + (await Promise.all(processes)).reduce((n, p) => n + Number(p.stdout), 0);
 
   // And a rejection gives its place back in the held count, not in the popularity.
-  withDb((db) => {
+  t.withDb((db) => {
     const claim = db.prepare<[number], { id: number; user_id: number }>('SELECT id, user_id FROM claims WHERE bounty_id = ? LIMIT 1').get(bounties[0]!)!;
     db.prepare("UPDATE claims SET state = 'submitted' WHERE id = ?").run(claim.id);
     rejectProof(db, claim.id, '测试', t.now());
   });
 
-  const counts = withDb((db) => db.prepare<[], { id: number; places: number; claim_count: number; claims_held: number; claims: number; held: number }>(
+  const counts = t.withDb((db) => db.prepare<[], { id: number; places: number; claim_count: number; claims_held: number; claims: number; held: number }>(
     `SELECT b.id, b.places, b.claim_count, b.claims_held,
        (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS claims,
        (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id AND c.state <> 'rejected') AS held

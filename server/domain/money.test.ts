@@ -37,13 +37,7 @@ describe('withdrawals over HTTP', () => {
 
   /** Gives a user a balance the way an approval does: through the ledger. */
   function credit(phone: string, cents: number): void {
-    const db = openDatabase(t.dataDir);
-    try {
-      const user = userByPhone(db, phone)!;
-      db.transaction(() => book(db, { userId: user.id, cents, kind: 'reward', text: '测试入帐', at: t.now() })).immediate();
-    } finally {
-      db.close();
-    }
+    t.withDb((db) => db.transaction(() => book(db, { userId: userByPhone(db, phone)!.id, cents, kind: 'reward', text: '测试入帐', at: t.now() })).immediate());
   }
 
   it('refuses a position outside the list, and an amount above the balance', async () => {

@@ -1,7 +1,6 @@
 /** Picture uploads (accepted by their bytes only), serving them, and the feedback server. */
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
 import { PNG, startTestServer, type TestServer } from '../testing.ts';
 import { MAX_IMAGE_BYTES, sniffImage, uploadsDir } from './uploads.ts';
 
@@ -82,9 +81,7 @@ describe('the feedback server', () => {
   it('stores the form with its pictures and answers 200', async () => {
     const r = await t.post(t.server.feedbackUrl, [...fields(), ['image0', blob(PNG)], ['image1', blob(GIF)]]);
     expect(r.http).toBe(200);
-    const db = openDatabase(t.dataDir);
-    const row = db.prepare<[], { md: string; score: number; content: string; images: string }>('SELECT md, score, content, images FROM feedback ORDER BY id DESC').get()!;
-    db.close();
+    const row = t.withDb((db) => db.prepare<[], { md: string; score: number; content: string; images: string }>('SELECT md, score, content, images FROM feedback ORDER BY id DESC').get()!);
     expect(row).toMatchObject({ md: 'Pixel 7', score: 4, content: '界面显示错乱' });
     expect(JSON.parse(row.images)).toHaveLength(2);
   });

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { book } from './ledger.ts';
 import { userByPhone } from './users.ts';
 import { listWithdrawals, payWithdrawal, refuseWithdrawal } from '../ops/operator.ts';
-import { openDatabase } from '../store/db.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 
 let t: TestServer;
@@ -15,18 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** Runs `work` on a connection of its own, as staff tools do. */
-function withDb<T>(work: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(t.dataDir);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
 
 function credit(phone: string, cents: number): void {
-  withDb((db) => db.transaction(() => book(db, { userId: userByPhone(db, phone)!.id, cents, kind: 'reward', text: '悬赏奖励：测试任务', at: t.now() })).immediate());
+  t.withDb((db) => db.transaction(() => book(db, { userId: userByPhone(db, phone)!.id, cents, kind: 'reward', text: '悬赏奖励：测试任务', at: t.now() })).immediate());
 }
 
 type Ud = { ud: { name: string; payno: string; money: string } };
@@ -54,7 +44,7 @@ describe('a withdrawal', () => {
     credit(phone, 1000);
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 1 })).body).toMatchObject({ status: 3, message: '请先绑定支付宝帐号' });
     // Written by an older server that took blanks.
-    withDb((db) => db.prepare("UPDATE users SET pay_name = '李四', pay_account = '   ' WHERE phone = ?").run(phone));
+    t.withDb((db) => db.prepare("UPDATE users SET pay_name = '李四', pay_account = '   ' WHERE phone = ?").run(phone));
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 1 })).body.status).toBe(3);
     expect((await t.get<Rows>('/api_userti.zq', { token, style: 2 })).body).toEqual({ status: 1, money: '10.00', da: [] });
   });
