@@ -2,7 +2,7 @@
  * What both of `npm run bench`'s tables share: the slow phone profile, waiting on the page
  * through the DevTools protocol, and the figures.
  */
-import type { CDPSession } from '@playwright/test';
+import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from '@playwright/test';
 
 export const PROFILE = 'Pixel 7 viewport, 4x CPU slowdown, 150 ms latency, 1.6 Mbps down / 750 kbps up';
 
@@ -14,6 +14,25 @@ export async function slowPhone(cdp: CDPSession): Promise<void> {
     offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/**
+ * A fresh phone: a Pixel 7 context with `options`, its page and DevTools session, `watcher`
+ * installed before any of the page's own scripts, and the slow profile on.
+ */
+export async function openSlowPhone(browser: Browser, watcher: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...options });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: watcher });
+    await slowPhone(cdp);
+    return { context, page, cdp };
+  } catch (err) {
+    await context.close();
+    throw err;
+  }
 }
 
 /** Waits until `expression` is true in the page, asking through the DevTools protocol. */

@@ -20,7 +20,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { devices, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { networkWatch, readInPage, slowPhone, untilInPage } from './bench-phone';
+import { networkWatch, openSlowPhone, readInPage, untilInPage } from './bench-phone';
 
 type Tap = (page: Page) => Locator;
 
@@ -273,13 +273,8 @@ export async function signInDemo(browser: Browser, url: string, phone: string, p
 
 /** One cold run of the road to `screen`, timing its last tap. */
 export async function measureScreen(setup: Setup, screen: ScreenCase, run: number): Promise<ScreenSample> {
-  const context = await setup.browser.newContext({ ...devices['Pixel 7'], ...(screen.visitor ? {} : { storageState: setup.signedIn }) });
+  const { context, page, cdp } = await openSlowPhone(setup.browser, WATCHER, screen.visitor ? {} : { storageState: setup.signedIn });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCHER });
-    await slowPhone(cdp);
     const network = networkWatch(cdp);
 
     const now = async (): Promise<number> => Number((await cdp.send('Runtime.evaluate', { expression: 'performance.now()', returnByValue: true })).result.value);

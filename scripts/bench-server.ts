@@ -41,6 +41,7 @@ import { claimTrialBonus, creditTrial } from '../server/domain/trials.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal } from '../server/domain/withdrawals.ts';
 import { openDatabase, type Db } from '../server/store/db.ts';
 import { defaultClientKey, threadPoolSize } from '../server/config.ts';
+import { stat } from './bench-phone.ts';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -281,10 +282,6 @@ async function drain(bareUrl: string): Promise<void> {
   }
 }
 
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-}
 
 async function main(): Promise<void> {
   const bounties = option('bounties', 0);
@@ -360,7 +357,7 @@ async function main(): Promise<void> {
       const times = samples.flatMap((s) => s.times).sort((a, b) => a - b);
       const responses = samples.reduce((n, s) => n + s.responses, 0);
       return {
-        rps: median(samples.map((s) => s.rps)), p50: percentile(times, 50), p99: percentile(times, 99),
+        rps: stat(samples.map((s) => s.rps)).median, p50: percentile(times, 50), p99: percentile(times, 99),
         bytes: responses === 0 ? 0 : samples.reduce((n, s) => n + s.bytes, 0) / responses,
         failures: samples.reduce((n, s) => n + s.failures, 0),
       };

@@ -25,10 +25,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/http/app';
-import { KiB, PROFILE, pad, seconds, slowPhone, stat, untilInPage } from './bench-phone';
+import { KiB, PROFILE, openSlowPhone, pad, readInPage, seconds, stat, untilInPage } from './bench-phone';
 import { SCREENS, measureScreen, signInDemo, type ScreenSample } from './bench-screens';
 import { findChromium } from './chromium';
 
@@ -119,18 +119,12 @@ interface Sample { fcp: number; tabBar: number; lcp: number; sent: number; answe
 
 /** One cold load of Home, signed out. */
 async function loadHome(): Promise<Sample> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Page.enable');
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCHER });
-  await slowPhone(cdp);
+  const { context, page, cdp } = await openSlowPhone(browser, WATCHER);
   await cdp.send('Performance.enable');
   await page.goto(server.url, { waitUntil: 'load' });
   await untilInPage(cdp, 'window.__tabBarAt !== undefined');
   await page.waitForLoadState('networkidle');
-  const { result } = await cdp.send('Runtime.evaluate', { expression: READ, returnByValue: true });
-  const read = JSON.parse(String(result.value)) as { fcp: number; tabBar: number; lcp: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number };
+  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number }>(cdp, READ);
   if (read.mounted === null || read.calls < 3) throw new Error(`the page did not mount, or made ${read.calls} of Home's calls`);
   // What the page keeps, not what the collector has yet to free: collect first.
   await cdp.send('HeapProfiler.collectGarbage');
