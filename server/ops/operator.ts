@@ -33,11 +33,25 @@ export { StaffError } from '../domain/staff-error.ts';
 export type { PendingProof, Approval, ClaimView } from '../domain/reviews.ts';
 export type { WithdrawalRow } from '../domain/withdrawals.ts';
 
-function withDb<T>(dataDir: string, work: (db: Db) => T): T {
+function openExisting(dataDir: string): Db {
   if (!existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir} (start the server once, or set MOLTAVI_DATA)`);
-  const db = openDatabase(dataDir);
+  return openDatabase(dataDir);
+}
+
+function withDb<T>(dataDir: string, work: (db: Db) => T): T {
+  const db = openExisting(dataDir);
   try {
     return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** `withDb` for work that waits (password hashing): the connection closes when it is done. */
+async function withDbAsync<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = openExisting(dataDir);
+  try {
+    return await work(db);
   } finally {
     db.close();
   }
@@ -160,17 +174,15 @@ export function showUser(dataDir: string, userRef: string, now = Date.now()): Us
 
 /** Creates an account directly, without an SMS code (for tests and for setting up a demo). */
 export async function createUser(dataDir: string, phone: string, password: string, options: { inviteCode?: string } = {}, now = Date.now()): Promise<number> {
-  if (!existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir}`);
-  const db = openDatabase(dataDir);
-  try {
+  return withDbAsync(dataDir, async (db) => {
     const inviter = options.inviteCode === undefined ? undefined : userByInviteCode(db, options.inviteCode);
     if (options.inviteCode !== undefined && !inviter) throw new StaffError(`no invitation code ${options.inviteCode}`);
-    return await createAccount(db, { phone, password, inviterId: inviter?.id ?? null }, now);
-  } catch (err) {
-    throw err instanceof Refusal ? new StaffError(`${phone}: ${err.text}`) : err;
-  } finally {
-    db.close();
-  }
+    try {
+      return await createAccount(db, { phone, password, inviterId: inviter?.id ?? null }, now);
+    } catch (err) {
+      throw err instanceof Refusal ? new StaffError(`${phone}: ${err.text}`) : err;
+    }
+  });
 }
 
 /**
@@ -178,17 +190,13 @@ export async function createUser(dataDir: string, phone: string, password: strin
  * once (it is stored only as its hash). For the demo account when its first password was lost.
  */
 export async function resetPassword(dataDir: string, userRef: string, now = Date.now()): Promise<{ phone: string; password: string }> {
-  if (!existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir} (start the server once, or set MOLTAVI_DATA)`);
-  const db = openDatabase(dataDir);
-  try {
+  return withDbAsync(dataDir, async (db) => {
     const user = findUser(db, userRef);
     const password = randomPassword();
     await setPassword(db, user.id, password);
     if (user.phone === DEMO_PHONE) markDemoPasswordShown(db, now);
     return { phone: user.phone, password };
-  } finally {
-    db.close();
-  }
+  });
 }
 
 // Feedback and the QQ group
