@@ -170,26 +170,19 @@ button, .back { padding: 6px 12px; border: 0; border-radius: 14px; background: #
 .note { color: #888; font-size: 12px; margin-top: 16px; }
 `;
 
+/** Name and value pairs as table rows. */
+function fieldRows(pairs: readonly (readonly [string, string])[]): string {
+  return pairs.map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('');
+}
+
 function page(verdict: Verdict, nonce: string, launch: { path: string; query: string }): string {
   const ok = verdict.problem === '';
-  const rows = verdict.fields
-    .map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`)
-    .join('');
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>游戏试玩（本地替身）</title>
-<style nonce="${nonce}">${STYLE}</style>
-</head>
-<body>
-<h1>${escapeHtml(verdict.partner)}（本地替身）</h1>
+  const body = `<h1>${escapeHtml(verdict.partner)}（本地替身）</h1>
 <p class="verdict ${ok ? 'ok' : 'bad'}">${ok ? '签名有效' : `签名无效：${escapeHtml(verdict.problem)}`}</p>
 ${ok ? gameList(launch.path, launch.query) : ''}
-<table>${rows}</table>
-<p class="note" id="bridge">未检测到 App 注入的脚本</p>
-<script nonce="${nonce}">
+<table>${fieldRows(verdict.fields)}</table>
+<p class="note" id="bridge">未检测到 App 注入的脚本</p>`;
+  const script = `
 (function () {
   var out = document.getElementById('bridge');
   function show() {
@@ -199,10 +192,8 @@ ${ok ? gameList(launch.path, launch.query) : ''}
   document.addEventListener('moltaviready', show);
   show();
 })();
-</script>
-</body>
-</html>
 `;
+  return plainPage('游戏试玩（本地替身）', body, nonce, script);
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}): void {
@@ -305,7 +296,7 @@ async function complete(req: IncomingMessage, res: ServerResponse, keys: Partner
 /** A promotion page for the app's web viewer: it shows its own query and can ask the app to close it. */
 function promo(query: URLSearchParams, res: ServerResponse): void {
   const nonce = randomBytes(16).toString('base64');
-  const fields = [...query.entries()].map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('');
+  const fields = fieldRows([...query.entries()]);
   const body = `<h1>新游首发 · 试玩有礼</h1>
 <p>合作方一、合作方二本周上新 12 款游戏，完成试玩即可获得奖励，每天还能领取平台试玩加奖。</p>
 <p class="verdict ok">在 App 里打开“游戏试玩”即可参加。</p>
