@@ -4,7 +4,7 @@
  * excludes every other outcome), what a transport failure shows by default, and the answer's
  * fields as the screens read them.
  */
-import { list, record, scalar, text, whole, type Decoder } from './answer';
+import { list, record, scalar, statusIs, text, whole, type Decoder } from './answer';
 
 /** How a transport failure reaches the user. */
 export type FailureForm =
@@ -36,6 +36,9 @@ const bountySummary = record({
   Id: scalar, pv: scalar, img: text, name: text, biao: list(text), money: scalar, status: scalar,
 });
 export type BountySummary = ReturnType<typeof bountySummary>;
+
+/** The tasks a list draws: all but those of status 3 (compared loosely), in the server's order. */
+export const drawnTasks = (rows: readonly BountySummary[]): BountySummary[] => rows.filter((b) => !statusIs(b.status, 3));
 
 const linkItem = record({ type: scalar, img: text, url: text, st: scalar });
 export type LinkItem = ReturnType<typeof linkItem>;

@@ -11,7 +11,7 @@
 import { reactive } from 'vue';
 import { asNumber, statusIs, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
-import { endpoints, type AnswerOf, type BountySummary, type LinkItem } from '@/common/endpoints';
+import { drawnTasks, endpoints, type AnswerOf, type BountySummary, type LinkItem } from '@/common/endpoints';
 import { dispatchLink } from '@/common/links';
 import { trialUserId } from '@/common/settings';
 import { HOME_ROUTE } from '@/common/shell/routes';
@@ -71,7 +71,7 @@ export function createIndexPage(app: App) {
     },
     /** The rotating rows, without those of status 3. */
     get liurows(): BountySummary[] {
-      return page.liudata.chan.filter((row) => !statusIs(row.status, 3));
+      return drawnTasks(page.liudata.chan);
     },
     /** The partner-side user id, or null while the user's id has not arrived. */
     get trialUserId(): string | null {

@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import { statusIs, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
-import { endpoints, type AnswerOf, type BountySummary } from '@/common/endpoints';
+import { drawnTasks, endpoints, type AnswerOf, type BountySummary } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
 
 type Category = AnswerOf<'/api_proshai.zq'>['list'][number];
@@ -51,7 +51,7 @@ export function createProIndexPage(app: App) {
 
     /** The tasks drawn: all but those of status 3, in the server's order. */
     get rows(): BountySummary[] {
-      return page.data.chan.filter((b) => !statusIs(b.status, 3));
+      return drawnTasks(page.data.chan);
     },
 
     /** The list first, then the filter options. */
