@@ -52,9 +52,9 @@ const userRecord = record({
 export type UserRecord = ReturnType<typeof userRecord>;
 
 /** `/api_proshai.zq` answers with the list itself, or with an object carrying "-99". */
+const categoryEntry = record({ Id: scalar, title: text });
 const categories: Decoder<{ status: ReturnType<typeof scalar>; list: { Id: ReturnType<typeof scalar>; title: string }[] }> = (raw) => {
-  const entry = record({ Id: scalar, title: text });
-  if (Array.isArray(raw)) return { status: '', list: raw.map((v) => entry(v)) };
+  if (Array.isArray(raw)) return { status: '', list: raw.map((v) => categoryEntry(v)) };
   return { status: record({ status: scalar })(raw).status, list: [] };
 };
 
@@ -242,3 +242,73 @@ export type ParamsOf<K extends EndpointPath> = Endpoints[K] extends Endpoint<inf
   ? { readonly [N in Exclude<P, O>]: Value } & { readonly [N in O]?: Value }
   : never;
 export type AnswerOf<K extends EndpointPath> = Endpoints[K] extends Endpoint<string, infer A, string> ? A : never;
+
+/**
+ * What a server's answers must hold beyond the shapes the decoders read, for checking a server
+ * against this catalogue and for describing it to others. A field is written as its path in the
+ * answer: `ud.money` inside a record, `chan[].status` in each row of a list.
+ */
+export interface AnswerRule {
+  /**
+   * The `status` values the client tells apart (loosely, but for `strict`), with what each means.
+   * Without it the client tests no status but "-99", and `status` may be left out.
+   */
+  readonly statuses?: Readonly<Record<string, string>>;
+  /** What any other status means; absent when the client has no case for one. */
+  readonly otherStatus?: string;
+  /** The status is tested strictly: only the JSON number 1, with HTTP 200, counts. */
+  readonly strict?: boolean;
+  /** Fields the screens count or compare as numbers: a JSON number or a decimal text. */
+  readonly numbers?: readonly string[];
+  /**
+   * Fields sent only in some answers: with the status whose case reads them (a key of
+   * `statuses`, or "other"), with a parameter's value ("style=1"), or "any" for never required.
+   */
+  readonly sometimes?: Readonly<Record<string, string>>;
+  /** The answer is this list itself (a record only to carry "-99"). */
+  readonly listBody?: Decoder<unknown>;
+}
+
+const refusedWithMsg = { otherStatus: '`msg` is shown', sometimes: { msg: 'other' } } as const;
+
+/** The rules per endpoint; an endpoint without an entry tests no status and reads every field. */
+export const answerRules: { readonly [K in EndpointPath]?: AnswerRule } = {
+  '/api_update.zq': {
+    statuses: { 1: 'a newer version exists' }, otherStatus: 'no update', strict: true,
+    sometimes: { iOS: '1', Android: '1', note: 'any' },
+  },
+  '/api_indexdata.zq': {
+    numbers: ['uid', 'img[].type', 'img[].st', 'tanst'],
+    sometimes: { tantu: 'any', tanlink: 'any', tanst: 'any' },
+  },
+  '/api_indexlin.zq': { numbers: ['page', 'chan[].status'] },
+  '/api_setmsg.zq': { numbers: ['weidu'] },
+  '/api_indexpro.zq': { numbers: ['chan[].status'] },
+  '/api_proshai.zq': { listBody: list(categoryEntry) },
+  '/api_indexproinfo.zq': { numbers: ['chan.tuoguan', 'chan.st', 'chan.imgno', 'star', 'd', 'h', 'm', 'titno'] },
+  '/api_addpro.zq': {
+    statuses: { 0: 'refused, `message` is shown' }, otherStatus: 'claimed',
+    numbers: ['t'], sometimes: { message: '0', t: 'other' },
+  },
+  '/api_proti.zq': { statuses: { 0: 'the server failed ("接口异常")', 1: 'accepted ("提交成功")' } },
+  '/api_msg.zq': { numbers: ['msg[].pv'] },
+  '/api_loginvali.zq': {
+    statuses: { 1: 'logged in' }, ...refusedWithMsg,
+    sometimes: { msg: 'other', img: '1', name: '1', token: '1' },
+  },
+  '/api_loginsend.zq/': { statuses: { 1: 'code sent', 2: 'registered already ("reg") or not registered ("zhao")' }, ...refusedWithMsg },
+  '/api_loginreg.zq': { statuses: { 1: 'registered', 2: 'registered already' }, ...refusedWithMsg },
+  '/api_zhao.zq': { statuses: { 1: 'password changed' }, ...refusedWithMsg },
+  '/api_usersetname.zq': { statuses: { 1: 'changed ("更新成功！")' }, otherStatus: 'nothing shown' },
+  '/api_userti.zq': {
+    numbers: ['da[].motype'],
+    sometimes: { 'da[].text': 'style=1', 'da[].yue': 'style=1', 'da[].motype': 'style=1', 'da[].time': 'style=2', 'da[].status': 'style=2' },
+  },
+  '/api_useristi.zq': {
+    statuses: { 1: 'accepted: `message` is shown, `money` is the new balance', 3: '`message` is shown, then the payout account page' },
+    otherStatus: '`message` is shown', sometimes: { money: '1' },
+  },
+  '/api_usersetpay.zq': { statuses: { 1: 'saved ("更新成功！")' }, otherStatus: 'nothing shown' },
+  '/api_jiajiang.zq': { otherStatus: '`message` is shown in a dialog' },
+};
+
