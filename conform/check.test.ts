@@ -88,9 +88,9 @@ describe('the stub with its known faults', () => {
 
   it.each(STUB_FAULTS)('$path $fault: named under it', ({ path, reported }) => {
     const lines = formatReport(report).split('\n');
-    const at = lines.findIndex((l) => l.startsWith('       ✗ ') && l.includes(reported));
+    const at = lines.findIndex((l) => /^ +✗ /.test(l) && l.includes(reported));
     expect(at, `"${reported}" in\n${lines.join('\n')}`).toBeGreaterThan(0);
-    const head = lines.slice(0, at).reverse().find((l) => /^(ok  |FAIL) /.test(l));
+    const head = lines.slice(0, at).reverse().find((l) => /^(ok {2}|FAIL) /.test(l));
     expect(head).toMatch(new RegExp(`^FAIL \\w+ ${path.replace(/[.?/]/g, '\\$&')} `));
   });
 

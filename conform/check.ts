@@ -11,7 +11,7 @@
  */
 import { statusIs } from '../src/common/answer.ts';
 import { buildQuery, CALL_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../src/common/api-client.ts';
-import { answerRules, endpoints, uploadPaths, type AnswerRule, type Endpoint, type EndpointPath, type UploadPath } from '../src/common/endpoints.ts';
+import { answerRules, endpoints, uploadPaths, type AnswerRule, type Endpoint, type UploadPath } from '../src/common/endpoints.ts';
 import { APP_IDENTITY } from '../src/common/settings.ts';
 import { describe, shapeFaults, statusCase, statusFaults } from './shape.ts';
 
@@ -103,7 +103,7 @@ interface Sent {
 
 export async function runCheck(o: CheckOptions): Promise<Report> {
   const catalogue: Catalogue = o.catalogue ?? endpoints;
-  const rules = o.rules ?? answerRules;
+  const rules: Readonly<Record<string, AnswerRule | undefined>> = o.rules ?? answerRules;
   const callLimit = o.callLimitMs ?? CALL_TIMEOUT_MS;
   const uploadLimit = o.uploadLimitMs ?? UPLOAD_TIMEOUT_MS;
   const server = o.server.replace(/\/+$/, '');

@@ -60,7 +60,8 @@ function withFault(path: string, answer: unknown, q: URLSearchParams, res: Serve
   const a = answer as Record<string, unknown>;
   switch (path) {
     case '/api_user.zq': {
-      const { vip: _vip, ...ud } = a.ud as Record<string, unknown>;
+      const ud = { ...(a.ud as Record<string, unknown>) };
+      delete ud.vip;
       return { ...a, ud };
     }
     case '/api_useryaoinfo.zq': return { ...a, xia: { 0: (a.xia as unknown[])[0] } };
@@ -70,7 +71,8 @@ function withFault(path: string, answer: unknown, q: URLSearchParams, res: Serve
     case '/api_proti.zq': return { status: 2 };
     case '/api_userti.zq': {
       if (q.get('style') === '2') return a;
-      const { motype: _motype, ...row } = (a.da as Record<string, unknown>[])[0]!;
+      const row = { ...(a.da as Record<string, unknown>[])[0] };
+      delete row.motype;
       return { ...a, da: [row] };
     }
     default: return a;

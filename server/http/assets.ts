@@ -1,12 +1,14 @@
 /**
  * Files the server serves as they are: its own pictures and small pages under server/assets
- * (at `/pics/<name>`), and the built client at `/`.
+ * (at `/pics/<name>`), the OpenAPI document of the endpoints at `/openapi.json`, and the built
+ * client at `/`.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { buildDocument } from '../../conform/openapi.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
@@ -36,6 +38,10 @@ export function registerAssets(app: FastifyInstance, clientDir: string | undefin
       .header('cache-control', 'public, max-age=3600')
       .send(asset.bytes);
   });
+
+  // Made from the client's endpoint catalogue, once.
+  let openapi: string | undefined;
+  app.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(openapi ??= JSON.stringify(buildDocument())));
 
   if (clientDir !== undefined && existsSync(clientDir)) {
     void app.register(fastifyStatic, {

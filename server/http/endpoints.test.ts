@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type EndpointPath } from '../../src/common/endpoints.ts';
+import { documentFaults } from '../../conform/document.ts';
 import { compareVersions } from '../domain/content.ts';
 import { lastSmsCode, setPopupEvery } from '../ops/operator.ts';
 import { CLIENT_KEY, PNG, startTestServer, type Json, type TestServer } from '../testing.ts';
@@ -93,6 +94,8 @@ describe("the client's catalogue", () => {
     expect(http).toBe(200);
     // Tokens and personal data: no browser or proxy cache keeps them.
     expect(headers.get('cache-control')).toBe('no-store');
+    // The OpenAPI document made from the same catalogue describes this answer.
+    expect(documentFaults(path, body)).toEqual([]);
     if (Array.isArray(body)) {
       // The category list: the body is the list itself.
       expect(body[0]).toEqual({ Id: expect.any(Number), title: expect.any(String) });
@@ -109,6 +112,7 @@ describe("the client's catalogue", () => {
     const params = Object.fromEntries(endpoints[path].params.map((name) => [name, name === 'token' ? 'a'.repeat(64) : '1']));
     const { body } = await t.get(path, params);
     expect(body.status).toBe('-99');
+    expect(documentFaults(path, body)).toEqual([]);
   });
 });
 

@@ -312,3 +312,14 @@ export const answerRules: { readonly [K in EndpointPath]?: AnswerRule } = {
   '/api_jiajiang.zq': { otherStatus: '`message` is shown in a dialog' },
 };
 
+
+/**
+ * The feedback form, posted to the second server at `feedbackUrl` (not the app server): one
+ * multipart POST of these text fields in this order, then the pictures in the parts image0 to
+ * image7. Only HTTP 200 counts as sent; the body is not read.
+ */
+export const feedbackForm = {
+  path: '/index/Feedback/index',
+  fields: ['appid', 'imei', 'p', 'md', 'app_version', 'plus_version', 'os', 'net', 'url', 'score', 'content', 'contact'],
+  pictures: 8,
+} as const;

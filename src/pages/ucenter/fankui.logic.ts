@@ -7,11 +7,12 @@
 import { reactive } from 'vue';
 import type { App } from '@/common/app';
 import type { FormPart } from '@/common/api-client';
+import { feedbackForm } from '@/common/endpoints';
 import { oneAtATime } from '@/common/one-at-a-time';
 import type { PickedImage } from '@/common/platform/platform';
 import { pickPictures } from '@/common/pictures';
 
-const MAX_PICTURES = 8;
+const MAX_PICTURES = feedbackForm.pictures;
 
 const QUICK_PHRASES = ['界面显示错乱', '启动缓慢，卡出翔了', 'UI无法直视，丑哭了', '偶发性崩溃'] as const;
 
@@ -31,9 +32,7 @@ interface SendDate {
   contact: string;
 }
 
-const FIELD_ORDER: readonly (keyof SendDate)[] = [
-  'appid', 'imei', 'p', 'md', 'app_version', 'plus_version', 'os', 'net', 'url', 'score', 'content', 'contact',
-];
+const FIELD_ORDER: readonly (keyof SendDate)[] = feedbackForm.fields;
 
 export function createFankuiPage(app: App) {
   let factsRead: Promise<void> = Promise.resolve();
