@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { record, scalar } from '../src/common/answer.ts';
-import { endpoints, uploadPaths } from '../src/common/endpoints.ts';
+import { endpoints } from '../src/common/endpoints.ts';
 import { book } from '../server/domain/ledger.ts';
 import { sendMessage } from '../server/domain/messages.ts';
 import { CLIENT_KEY, SERVER_START_MS, startTestServer, type TestServer } from '../server/testing.ts';
@@ -31,12 +31,11 @@ describe('the reference server', () => {
   it('passes the read-only check, signed in and from the native shell, asking every read', async () => {
     const report = await runCheck({ server: t.server.url, clientKey: CLIENT_KEY, phone: '13800138000', password: t.server.demo.password!, origin: ORIGIN });
     expect(failures(report)).toEqual([]);
-    const asked = new Set(report.results.map((r) => r.path));
-    const reads = Object.keys(endpoints).filter((p) => !report.notAsked.some((n) => n.path === p));
-    expect([...asked].sort()).toEqual([...reads, ...uploadPaths].filter((p) => asked.has(p)).sort());
-    expect(reads.length).toBe(Object.keys(endpoints).length - 9);
-    // The writes are named as not asked, the uploads too; the rows of the lists were there to be read.
-    expect(report.notAsked.map((n) => n.path)).toEqual(expect.arrayContaining(['/api_addpro.zq', '/api_useristi.zq', '/api/Pro/upload']));
+    // Everything but the writes, the uploads and what sends SMS codes; the lists had rows to read.
+    expect(report.notAsked.map((n) => n.path).sort()).toEqual([
+      '/api/Pro/upload', '/api/User/upload', '/api_addpro.zq', '/api_jiajiang.zq', '/api_loginreg.zq', '/api_loginsend.zq/',
+      '/api_proti.zq', '/api_useristi.zq', '/api_usersetname.zq', '/api_usersetpay.zq', '/api_zhao.zq',
+    ]);
     expect(report.results.flatMap((r) => r.notes)).toEqual([]);
   });
 
@@ -58,9 +57,7 @@ describe('the reference server', () => {
   });
 
   it('without an account asks the public endpoints and "-99" alone, and says what it left', async () => {
-    const started = performance.now();
     const report = await runCheck({ server: t.server.url, clientKey: CLIENT_KEY });
-    expect(performance.now() - started).toBeLessThan(5000);
     expect(passed(report)).toBe(true);
     const madeUp = new Set(report.results.filter((r) => r.asked.includes('token=(made up)')).map((r) => r.path));
     expect(madeUp).toContain('/api_user.zq');

@@ -252,6 +252,11 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
   await Promise.all(expiring.map((path) => get(path, sampleParams(catalogue[path]!.params, MADE_UP_TOKEN), { expired: true })));
   if (o.origin !== undefined) await Promise.all(uploadPaths.map((p) => preflight(p, o.origin!)));
 
+  /** Endpoints of the catalogue that this check does not know how to ask with an account. */
+  const unchecked = (): Report['notAsked'] => Object.keys(catalogue)
+    .filter((p) => !results.some((r) => r.path === p && r.params.token !== MADE_UP_TOKEN) && !notAsked.some((n) => n.path === p))
+    .map((path) => ({ path, why: 'not part of this check yet' }));
+
   const hasAccount = o.phone !== undefined && o.password !== undefined;
   if (!hasAccount) {
     const visitorUid = (visitorHome.body as Json | undefined)?.uid;
@@ -302,7 +307,7 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
 
   if (!o.write) {
     for (const path of [...WRITES, ...uploadPaths]) notAsked.push({ path, why: 'a write: run with --write' });
-    return { results, notAsked };
+    return { results, notAsked: [...notAsked, ...unchecked()] };
   }
 
   // Writes, one after another, as a user makes them.
@@ -342,7 +347,7 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
   if (affordable === undefined) notAsked.push({ path: '/api_useristi.zq', why: `the balance ${String(ud.money ?? '')} covers no amount offered` });
   else await get('/api_useristi.zq', { token, style: affordable.style }, { expect: '1' });
   await get('/api_jiajiang.zq', { token });
-  return { results, notAsked };
+  return { results, notAsked: [...notAsked, ...unchecked()] };
 }
 
 /** Plausible values for a request whose answer is not read beyond its status. */
