@@ -126,6 +126,20 @@ const FEEDBACK_FIELDS: Readonly<Record<string, Schema>> = {
 };
 
 const PICTURE_TYPES = 'image/png, image/jpeg, image/gif, image/webp';
+const PICTURE: Schema = { type: 'string', contentMediaType: 'image/*' };
+
+/** A multipart form body: its parts, those required, and those that carry a picture. */
+function multipart(properties: Record<string, Schema>, required: readonly string[], pictures: readonly string[]): Schema {
+  return {
+    required: true,
+    content: {
+      'multipart/form-data': {
+        schema: { type: 'object', properties, required },
+        encoding: Object.fromEntries(pictures.map((p) => [p, { contentType: PICTURE_TYPES }])),
+      },
+    },
+  };
+}
 
 export function buildDocument(catalogue: Catalogue = endpoints): Schema {
   const paths: Record<string, Schema> = {};
@@ -161,19 +175,7 @@ export function buildDocument(catalogue: Catalogue = endpoints): Schema {
         operationId: operationId(path),
         summary: SUMMARIES[path],
         description: 'One picture in the part "file" and the form field `token`. Not tested for "-99".',
-        requestBody: {
-          required: true,
-          content: {
-            'multipart/form-data': {
-              schema: {
-                type: 'object',
-                properties: { file: { type: 'string', contentMediaType: 'image/*' }, token: { type: 'string' } },
-                required: ['file', 'token'],
-              },
-              encoding: { file: { contentType: PICTURE_TYPES } },
-            },
-          },
-        },
+        requestBody: multipart({ file: PICTURE, token: { type: 'string' } }, ['file', 'token'], ['file']),
         responses: {
           200: {
             description: path === '/api/User/upload' ? "The new avatar's address." : "The picture's stored name.",
@@ -190,22 +192,10 @@ export function buildDocument(catalogue: Catalogue = endpoints): Schema {
       operationId: 'feedback',
       summary: 'Send feedback with the device facts and up to eight screenshots',
       description: 'No token, no client key, no query. The text fields go in the order listed, then the pictures.',
-      requestBody: {
-        required: true,
-        content: {
-          'multipart/form-data': {
-            schema: {
-              type: 'object',
-              properties: {
-                ...Object.fromEntries(feedbackForm.fields.map((f) => [f, FEEDBACK_FIELDS[f] ?? { type: 'string' }])),
-                ...Object.fromEntries(pictureParts.map((p) => [p, { type: 'string', contentMediaType: 'image/*' }])),
-              },
-              required: [...feedbackForm.fields],
-            },
-            encoding: Object.fromEntries(pictureParts.map((p) => [p, { contentType: PICTURE_TYPES }])),
-          },
-        },
-      },
+      requestBody: multipart({
+        ...Object.fromEntries(feedbackForm.fields.map((f) => [f, FEEDBACK_FIELDS[f] ?? { type: 'string' }])),
+        ...Object.fromEntries(pictureParts.map((p) => [p, PICTURE])),
+      }, [...feedbackForm.fields], pictureParts),
       responses: {
         200: { description: 'Sent. The body is not read.' },
         default: { description: 'Any other HTTP status: not sent; the form keeps everything.' },
