@@ -145,7 +145,7 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
   const shown = (order: readonly string[], params: Params): string =>
     order.filter((n) => params[n] !== undefined).map((n) => {
       if (params[n] === MADE_UP_TOKEN) return `${n}=(made up)`;
-      return `${n}=${SECRET_PARAMS.has(n) ? '…' : String(params[n])}`;
+      return `${n}=${SECRET_PARAMS.has(n) && params[n] !== '' ? '…' : String(params[n])}`;
     }).join('&');
 
   /**
@@ -368,10 +368,13 @@ function emptyLists(body: unknown, rule: AnswerRule): string[] {
   return Object.entries(body as Json).filter(([, v]) => Array.isArray(v) && v.length === 0).map(([k]) => `${k} is empty: its rows were not checked`);
 }
 
-/** The report as the operator reads it: a line per request, its faults under it, a summary. */
-export function formatReport(report: Report): string {
+/** The report as the operator reads it: a line per request, its faults under it, then a summary. */
+export function formatReport(report: Report, catalogue: Catalogue = endpoints): string {
   const lines: string[] = [];
-  for (const r of report.results) {
+  // Grouped by endpoint, in the catalogue's order; each endpoint's requests as they were answered.
+  const order = [...Object.keys(catalogue), ...uploadPaths];
+  const rank = (path: string): number => (order.includes(path) ? order.indexOf(path) : order.length);
+  for (const r of [...report.results].sort((a, b) => rank(a.path) - rank(b.path))) {
     lines.push(`${r.faults.length === 0 ? 'ok  ' : 'FAIL'} ${r.method} ${r.path}${r.asked === '' ? '' : ` ${r.method === 'GET' ? '?' : ''}${r.asked}`}  →  ${r.came}`);
     for (const f of r.faults) lines.push(`       ✗ ${f}`);
     for (const n of r.notes) lines.push(`       · ${n}`);
