@@ -64,7 +64,7 @@ describe('the reference server', () => {
     expect(madeUp).toContain('/api_proshai.zq');
     // A made-up token on a write is left for --write.
     expect(madeUp).not.toContain('/api_useristi.zq');
-    expect(formatReport(report)).toContain('not asked: /api_user.zq (needs a test account (--phone, --password))');
+    expect(formatReport(report)).toContain('not asked: /api_user.zq (needs a test account: --phone, --password)');
   });
 
   it('catches a decoder that reads what the server does not send', async () => {

@@ -262,9 +262,9 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
     const visitorUid = (visitorHome.body as Json | undefined)?.uid;
     await get('/api/index/task', { key: o.clientKey, uid: `10020${String(visitorUid ?? '')}` });
     for (const path of Object.keys(catalogue)) {
-      if (!results.some((r) => r.path === path && r.params.token !== MADE_UP_TOKEN) && !(path in NEVER_ASKED)) notAsked.push({ path, why: 'needs a test account (--phone, --password)' });
+      if (!results.some((r) => r.path === path && r.params.token !== MADE_UP_TOKEN) && !(path in NEVER_ASKED)) notAsked.push({ path, why: 'needs a test account: --phone, --password' });
     }
-    if (o.write) notAsked.push(...uploadPaths.map((path) => ({ path, why: 'needs a test account' })));
+    notAsked.push(...uploadPaths.map((path) => ({ path, why: 'needs a test account and --write' })));
     return { results, notAsked };
   }
 
