@@ -12,7 +12,7 @@
 import { statusIs } from '../src/common/answer.ts';
 import { buildQuery, CALL_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../src/common/api-client.ts';
 import { answerRules, endpoints, uploadPaths, type AnswerRule, type Endpoint, type UploadPath } from '../src/common/endpoints.ts';
-import { APP_IDENTITY } from '../src/common/settings.ts';
+import { APP_IDENTITY, loadSettings, trialUserId } from '../src/common/settings.ts';
 import { describe, shapeFaults, statusCase, statusFaults } from './shape.ts';
 
 /** The endpoints as the check reads them; a test may hand it a changed copy. */
@@ -107,6 +107,8 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
   const callLimit = o.callLimitMs ?? CALL_TIMEOUT_MS;
   const uploadLimit = o.uploadLimitMs ?? UPLOAD_TIMEOUT_MS;
   const server = o.server.replace(/\/+$/, '');
+  // The client's fixed settings (the partner-side id prefix), as a build for this server has them.
+  const settings = loadSettings({}, server);
   const results: ProbeResult[] = [];
   const notAsked: Report['notAsked'] = Object.entries(NEVER_ASKED).map(([path, why]) => ({ path, why }));
   const originHeaders: Record<string, string> = o.origin === undefined ? {} : { origin: o.origin };
@@ -260,7 +262,7 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
   const hasAccount = o.phone !== undefined && o.password !== undefined;
   if (!hasAccount) {
     const visitorUid = (visitorHome.body as Json | undefined)?.uid;
-    await get('/api/index/task', { key: o.clientKey, uid: `10020${String(visitorUid ?? '')}` });
+    await get('/api/index/task', { key: o.clientKey, uid: trialUserId(settings, String(visitorUid ?? '')) });
     for (const path of Object.keys(catalogue)) {
       if (!results.some((r) => r.path === path && r.params.token !== MADE_UP_TOKEN) && !(path in NEVER_ASKED)) notAsked.push({ path, why: 'needs a test account: --phone, --password' });
     }
@@ -299,7 +301,7 @@ export async function runCheck(o: CheckOptions): Promise<Report> {
   const uid = (home.body as Json | undefined)?.uid;
   const details = await Promise.all(tasks.slice(0, 3).map((b) => get('/api_indexproinfo.zq', { token, id: String(b.Id), st: String(b.pv) })));
   await Promise.all([
-    get('/api/index/task', { key: o.clientKey, uid: `10020${String(uid ?? '')}` }),
+    get('/api/index/task', { key: o.clientKey, uid: trialUserId(settings, String(uid ?? '')) }),
     firstMessage === undefined ? Promise.resolve(null) : get('/api_msginfo.zq', { token, id: String(firstMessage.Id) }),
   ]);
   if (tasks.length === 0) notAsked.push({ path: '/api_indexproinfo.zq', why: 'the featured list is empty' });
