@@ -9,7 +9,7 @@ import { PNG } from '../testing.ts';
 import { storeImage, uploadsDir } from './uploads.ts';
 
 vi.mock('node:fs', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs')>();
+  const actual = await importOriginal<typeof fs>();
   return { ...actual, writeFileSync: vi.fn(actual.writeFileSync) };
 });
 
