@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import { checkPortsFree, PortInUse, startServer, type RunningServer } from './http/app.ts';
+import { checkDataDir, checkPortsFree, PortInUse, startServer, type RunningServer } from './http/app.ts';
 import { ensureClientBuild } from './build-client.ts';
 import { REPO_ROOT, threadPoolSize } from './config.ts';
 import { readStartSettings, type StartSettings } from './start-settings.ts';
@@ -41,8 +41,10 @@ async function main(): Promise<void> {
 
   let server: RunningServer;
   try {
-    // Before the build and the database: a start that cannot listen writes nothing.
+    // Before the build and the database: a start that cannot listen, or cannot write its data
+    // folder, writes nothing.
     await checkPortsFree(host, { app: options.port, feedback: options.feedbackPort, partner: options.standIns ? options.partnerPort : 0 });
+    checkDataDir(options.dataDir);
     const clientDir = await ensureClientBuild(REPO_ROOT, settings.buildMode, settings.buildEnv, (line) => console.log(line));
     server = await startServer({ ...options, clientDir });
   } catch (err) {
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
     '',
     `Moltavi reference server (${settings.production ? 'production' : 'demo'})`,
     `  app and client:    ${server.url}/`,
+    ...(options.publicUrl === undefined ? [] : [`  public address:    ${options.publicUrl}/`]),
     `  feedback:          ${server.feedbackUrl}`,
     ...(server.partnerUrl === '' ? [] : [`  partner pages:     ${server.partnerUrl}`]),
     `  data:              ${options.dataDir}`,

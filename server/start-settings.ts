@@ -170,9 +170,9 @@ export function readStartSettings(env: Env = process.env, root: string = REPO_RO
   const partnerPort = intSetting(env, 'PARTNER_PORT', DEFAULT_PORTS.partner);
   const files = readEnvFiles(root, ['.env', `.env.${buildMode}`]);
   const build: Env = { ...files, ...env };
+  const publicUrl = publicUrlSetting(env, production);
   if (production) checkProductionKeys(env, build, developmentKeys(root));
   const clientKey = env.CLIENT_KEY || defaultClientKey(root);
-  const publicUrl = publicUrlSetting(env, production);
   const buildEnv = buildOverrides(env, files, buildMode, clientKey, feedbackPort, partnerPort, root);
   const trustProxy = trustProxySetting(env);
   return {

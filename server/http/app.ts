@@ -148,8 +148,7 @@ const COMPRESSION: FastifyCompressOptions = {
 /** A data folder the server cannot write to: which one, and why. */
 export class DataDirUnwritable extends Error {
   constructor(readonly dataDir: string, cause: unknown) {
-    const e = cause as NodeJS.ErrnoException;
-    super(`Cannot start: the data folder ${dataDir} (MOLTAVI_DATA) cannot be written: ${e.code ?? ''} ${e.message ?? String(cause)}`.replace(/\s+/g, ' ').trim());
+    super(`Cannot start: the data folder ${dataDir} (MOLTAVI_DATA) cannot be written: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'DataDirUnwritable';
   }
 }
