@@ -194,7 +194,7 @@ describe('login limits', () => {
   it('logging in again and again never locks, and HEAD requests count like GET', async () => {
     t.advance(61_000);
     const phone = '13500000003';
-    for (let i = 0; i < 8; i++) expect((await login(phone, 'right-pass-1')).body.status).toBe(1);
+    for (let i = 0; i <= LOGIN_FAILURES; i++) expect((await login(phone, 'right-pass-1')).body.status).toBe(1);
     t.advance(61_000);
     for (let i = 0; i < LOGIN_FAILURES; i++) {
       await fetch(`${t.server.url}/api_loginvali.zq?phone=${phone}&vie=${CLIENT_KEY}&password=wrong`, { method: 'HEAD' });
