@@ -293,8 +293,8 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
 
 /**
  * Wrong passwords counted per phone and address. A lift starts the phone's count afresh
- * everywhere: the lift's time is part of the key, so older counts are no longer found, and a
- * lift older than the window can be forgotten, as every count made before it has run out.
+ * everywhere: the lift's time is part of the key, so older counts are no longer found. A lift
+ * older than two windows can be forgotten: every count keyed before or after it has run out.
  */
 export class LoginLock {
   private readonly failures: WindowCounter;
@@ -306,7 +306,7 @@ export class LoginLock {
 
   private key(phone: string, address: string): string {
     const at = this.lifted.get(phone);
-    if (at !== undefined && at + LOGIN_LOCK_MS <= this.clock()) this.lifted.delete(phone);
+    if (at !== undefined && at + 2 * LOGIN_LOCK_MS <= this.clock()) this.lifted.delete(phone);
     return `${phone} ${this.lifted.get(phone) ?? 0} ${address}`;
   }
 
