@@ -34,7 +34,7 @@ describe('the reference server', () => {
     // Everything but the writes, the uploads and what sends SMS codes; the lists had rows to read.
     expect(report.notAsked.map((n) => n.path).sort()).toEqual([
       '/api/Pro/upload', '/api/User/upload', '/api_addpro.zq', '/api_jiajiang.zq', '/api_loginreg.zq', '/api_loginsend.zq/',
-      '/api_proti.zq', '/api_useristi.zq', '/api_usersetname.zq', '/api_usersetpay.zq', '/api_zhao.zq',
+      '/api_logout.zq', '/api_proti.zq', '/api_useristi.zq', '/api_usersetname.zq', '/api_usersetpay.zq', '/api_zhao.zq',
     ]);
     expect(report.results.flatMap((r) => r.notes)).toEqual([]);
   });
@@ -53,7 +53,7 @@ describe('the reference server', () => {
     for (const path of ['/api_addpro.zq', '/api_proti.zq', '/api/Pro/upload', '/api/User/upload', '/api_usersetname.zq', '/api_usersetpay.zq', '/api_useristi.zq', '/api_jiajiang.zq']) {
       expect(asked, path).toContain(path);
     }
-    expect(report.notAsked.map((n) => n.path).sort(), JSON.stringify(report.notAsked)).toEqual(['/api_loginreg.zq', '/api_loginsend.zq/', '/api_zhao.zq']);
+    expect(report.notAsked.map((n) => n.path).sort(), JSON.stringify(report.notAsked)).toEqual(['/api_loginreg.zq', '/api_loginsend.zq/', '/api_logout.zq', '/api_zhao.zq']);
   });
 
   it('without an account asks the public endpoints and "-99" alone, and says what it left', async () => {

@@ -69,11 +69,12 @@ export const PICTURE = Buffer.from(
 
 /** The endpoints that change something for the account. */
 const WRITES = new Set(['/api_addpro.zq', '/api_proti.zq', '/api_usersetname.zq', '/api_usersetpay.zq', '/api_useristi.zq', '/api_jiajiang.zq']);
-/** Never asked: they send SMS codes or make accounts. */
+/** Never asked: they send SMS codes, make accounts, or end a session the client never waits on. */
 const NEVER_ASKED: Record<string, string> = {
   '/api_loginsend.zq/': 'sends an SMS code',
   '/api_loginreg.zq': 'registers a new account',
   '/api_zhao.zq': 'changes a password by SMS code',
+  '/api_logout.zq': 'optional: the client sends it at log out and reads no answer',
 };
 const SECRET_PARAMS = new Set(['token', 'password']);
 

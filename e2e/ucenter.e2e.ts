@@ -172,16 +172,20 @@ test('检查更新 on the newest version says none was found', async ({ page }, 
   await expect(popup(page, '未发现新版本')).toBeVisible();
 });
 
-test('logging out lands on the login screen alone; back does not return to the signed-in screens', async ({ page }, info) => {
+test('logging out ends the session on the server and lands on the login screen alone; back does not return to the signed-in screens', async ({ page }, info) => {
   await signedInUser(page, info);
   await openSettings(page);
+  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.uerInfo') ?? '{}') as { token: string }).token);
   await button(page, '安全退出').tap();
   await closeModal(page, '你正在进行账号退出操作，确定退出当前用户吗？', '取消');
   await expect(titleBar(page)).toHaveText('帐号设置');
 
   await button(page, '安全退出').tap();
+  const loggedOut = page.waitForResponse((r) => r.url().includes('/api_logout.zq?'));
   await closeModal(page, '你正在进行账号退出操作，确定退出当前用户吗？', '确定');
   await expect(popup(page, '退出成功')).toBeVisible();
+  expect(new URL((await loggedOut).url()).search).toBe(`?token=${token}`);
+  expect(await (await page.request.get(`/api_user.zq?token=${token}`)).json()).toMatchObject({ status: '-99' });
   await expect(titleBar(page)).toHaveText('登录');
   await expect(screen(page).getByRole('button', { name: '返回' })).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.uerInfo'))).toBeNull();

@@ -1,14 +1,17 @@
 /**
- * Builds the client for `npm start` when the build in dist/ is missing, older than its sources,
- * or was made in another mode or with other settings. A small stamp file in dist/ records the
- * mode and the variables the build was given.
+ * Builds the client for `npm start` when its build is missing, older than its sources, or was
+ * made in another mode or with other settings. Each mode and set of variables builds into a
+ * folder of its own, `dist-start/<mode>-<digest>`, so that a second server started from the same
+ * checkout with other ports never rebuilds the client a first one is serving. A small stamp
+ * file in the folder records the mode and the variables the build was given.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const STAMP_FILE = '.moltavi-build.json';
 
-const SOURCES = ['src', 'index.html', 'vite.config.ts', '.env', '.env.demo'];
+const SOURCES = ['src', 'index.html', 'vite.config.ts', '.env', '.env.demo', '.env.production'];
 
 interface Stamp {
   mode: string;
@@ -49,14 +52,21 @@ export function buildReason(root: string, outDir: string, mode: string, env: Rec
   return null;
 }
 
+/** The folder of the build for this mode and these variables. */
+export function clientBuildDir(root: string, mode: string, env: Record<string, string>): string {
+  const digest = createHash('sha256').update(JSON.stringify({ mode, env })).digest('hex').slice(0, 12);
+  return join(root, 'dist-start', `${mode}-${digest}`);
+}
+
 /**
- * Builds into `<root>/dist` when needed. `env` holds VITE_* variables that override the .env
- * files (the ports and client key of this start); they are set for the build only.
+ * Builds into the folder of `clientBuildDir` when needed and returns it. `env` holds VITE_*
+ * variables that override the .env files (the ports and client key of this start); they are
+ * set for the build only.
  */
-export async function ensureClientBuild(root: string, mode: string, env: Record<string, string>, log: (line: string) => void): Promise<void> {
-  const outDir = join(root, 'dist');
+export async function ensureClientBuild(root: string, mode: string, env: Record<string, string>, log: (line: string) => void): Promise<string> {
+  const outDir = clientBuildDir(root, mode, env);
   const reason = buildReason(root, outDir, mode, env);
-  if (reason === null) return;
+  if (reason === null) return outDir;
   log(`Building the client (${reason})...`);
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
@@ -70,4 +80,5 @@ export async function ensureClientBuild(root: string, mode: string, env: Record<
     }
   }
   writeFileSync(join(outDir, STAMP_FILE), JSON.stringify({ mode, env } satisfies Stamp));
+  return outDir;
 }

@@ -23,7 +23,10 @@ export const CLIENT_KEY = 'moltav';
  * signs up and logs in many times a minute. Tests of the limits pass `limits: RATE_LIMITS`.
  * The login lock of a phone is not a setting and holds everywhere.
  */
-export const TEST_LIMITS: RateLimits = { loginPerMinute: 100_000, smsPerHour: 100_000, feedbackPerHour: 100_000, feedbackMbPerHour: 100_000 };
+export const TEST_LIMITS: RateLimits = {
+  loginPerMinute: 100_000, smsPerHour: 100_000, feedbackPerHour: 100_000, feedbackMbPerHour: 100_000,
+  feedbackStorageMb: 100_000, connectionsPerAddress: 0,
+};
 
 /**
  * Time for a test that starts a server of its own inside the test: the demo seed hashes its

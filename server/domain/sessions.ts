@@ -24,6 +24,11 @@ export function sessionUser(db: Db, token: string, now: number): UserRow | undef
   ).get(sha256(token), now);
 }
 
+/** Ends one session (logging out); an unknown or malformed token ends nothing. */
+export function endSession(db: Db, token: string): void {
+  if (TOKEN_FORM.test(token)) sql(db, 'DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+}
+
 /** Signs the user out everywhere (after a password change). */
 export function endSessions(db: Db, userId: number): void {
   sql(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);

@@ -108,6 +108,19 @@ describe('completion notices', () => {
     expect(answer).toEqual({ http: 403, body: { status: 0, msg: '未配置通知密钥' } });
   });
 
+  it("a notice that would take a user's trial income of the day past the cap is refused whole; the next day pays again", async () => {
+    const u = await user('13700000009');
+    // The cap is 100 yuan a day by default.
+    expect((await notify(sign(notice(u.id, '60.00')))).http).toBe(200);
+    expect(await notify(sign(notice(u.id, '40.01')))).toEqual({ http: 429, body: { status: 0, msg: '该用户今日试玩收入已达上限' } });
+    expect((await notify(sign(notice(u.id, '40.00')))).http).toBe(200);
+    expect((await notify(sign(notice(u.id, '0.01')))).http).toBe(429);
+    expect((await u.figures()).money).toBe('100.00');
+    t.advance(DAY);
+    expect((await notify(sign(notice(u.id, '5.00')))).http).toBe(200);
+    t.advance(-DAY);
+  });
+
   it('a body that is not JSON is refused without crashing', async () => {
     const res = await fetch(`${t.server.url}/partner/trial-notice`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"partner":' });
     expect(res.status).toBe(400);

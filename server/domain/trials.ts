@@ -29,6 +29,9 @@ import { getIntSetting, getSetting } from './settings.ts';
 import { dayKey, startOfDay } from './time.ts';
 import { userById } from './users.ts';
 
+/** The most trial income one user is credited in a calendar day, by default (TRIAL_DAILY_LIMIT). */
+export const TRIAL_DAILY_LIMIT_YUAN = 100;
+
 /** The prefix of every partner-side user id (the client's `yunid`). */
 export const YUNID = '10020';
 
@@ -56,7 +59,7 @@ export function signNotice(n: NoticeFields, key: string): string {
 }
 
 /** Why a notice was not taken; the HTTP layer answers each with its own status. */
-export type NoticeProblem = 'malformed' | 'not-configured' | 'bad-signature' | 'unknown-user' | 'repeated';
+export type NoticeProblem = 'malformed' | 'not-configured' | 'bad-signature' | 'unknown-user' | 'repeated' | 'over-limit';
 
 export class NoticeRefused extends Error {
   constructor(readonly problem: NoticeProblem, readonly text: string) {
@@ -103,8 +106,11 @@ export interface TakenNotice {
   readonly balanceCents: number;
 }
 
-/** Checks a completion notice and books its trial income; throws NoticeRefused otherwise. */
-export function takeNotice(db: Db, keys: NoticeKeys, body: unknown, now: number): TakenNotice {
+/**
+ * Checks a completion notice and books its trial income; throws NoticeRefused otherwise. A
+ * notice that would take the user's trial income of the day past `dailyCents` is refused whole.
+ */
+export function takeNotice(db: Db, keys: NoticeKeys, body: unknown, now: number, dailyCents = TRIAL_DAILY_LIMIT_YUAN * 100): TakenNotice {
   const n = readNotice(body);
   const key = keys[Number(n.partner) as 1 | 2];
   if (key === '') throw new NoticeRefused('not-configured', '未配置通知密钥');
@@ -115,7 +121,7 @@ export function takeNotice(db: Db, keys: NoticeKeys, body: unknown, now: number)
   const userId = userIdOfTrialUser(n.user)!;
   if (!userById(db, userId)) throw new NoticeRefused('unknown-user', '用户不存在');
 
-  return creditTrial(db, { partner: Number(n.partner) as 1 | 2, order: n.order, userId, game: n.game, cents, partnerTime: n.time }, now);
+  return creditTrial(db, { partner: Number(n.partner) as 1 | 2, order: n.order, userId, game: n.game, cents, partnerTime: n.time }, now, dailyCents);
 }
 
 export interface TrialCompletion {
@@ -127,12 +133,13 @@ export interface TrialCompletion {
   readonly partnerTime: string;
 }
 
-/** Records a completed trial once and books its income, in one transaction. */
-export function creditTrial(db: Db, c: TrialCompletion, now: number): TakenNotice {
+/** Records a completed trial once and books its income, in one transaction; within `dailyCents` a day when given. */
+export function creditTrial(db: Db, c: TrialCompletion, now: number, dailyCents = Infinity): TakenNotice {
   return db.transaction((): TakenNotice => {
     const seen = sql<[number, string], { id: number }>(db, 'SELECT id FROM trial_notices WHERE partner = ? AND order_no = ?')
       .get(c.partner, c.order);
     if (seen) throw new NoticeRefused('repeated', '重复的通知');
+    if (trialIncomeToday(db, c.userId, now) + c.cents > dailyCents) throw new NoticeRefused('over-limit', '该用户今日试玩收入已达上限');
     const balanceCents = book(db, { userId: c.userId, cents: c.cents, kind: 'trial', text: `试玩奖励：${c.game}`, at: now });
     const ledgerId = sql<[], { id: number }>(db, 'SELECT last_insert_rowid() AS id').get()!.id;
     sql(db,

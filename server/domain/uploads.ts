@@ -3,12 +3,18 @@
  * for a setting. A file is accepted only when its bytes are a PNG, JPEG, GIF or WebP image (the
  * declared type and name are ignored), and is stored under a random name the server makes, with
  * the extension of the type found. Files are served from `/files/<name>` with that type.
+ *
+ * A file is written under a temporary name and renamed when whole, so a failed write (a full
+ * disk) leaves nothing behind. Each user may store a number of proof and avatar uploads an hour
+ * and a number of megabytes a day; uploads that no proof or avatar took within a day are removed
+ * by `removeOrphanUploads`.
  */
-import { createReadStream, mkdirSync, statSync, writeFileSync, type ReadStream } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../store/db.ts';
 import { sql } from '../store/statements.ts';
 import { randomName } from './secrets.ts';
+import { DAY, HOUR } from './time.ts';
 
 /** Per picture. Phone screenshots are well below this. */
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -40,17 +46,104 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
 
-/** Stores an image; returns its name, or null when the bytes are not an accepted image. */
-export function storeImage(db: Db, dataDir: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number): string | null {
+/** What one user may store of proof and avatar uploads (the settings UPLOAD_LIMIT, UPLOAD_MB_LIMIT). */
+export interface UploadLimits {
+  /** Uploads an hour. */
+  readonly perHour: number;
+  /** Megabytes a day. */
+  readonly mbPerDay: number;
+}
+
+/** A task asks for a few pictures, tried again now and then; a phone screenshot is well under 1 MB once scaled. */
+export const UPLOAD_LIMITS: UploadLimits = { perHour: 60, mbPerDay: 100 };
+
+/** Whether the user may store `bytes` more now, within `limits`. */
+export function withinUploadLimits(db: Db, userId: number, bytes: number, now: number, limits: UploadLimits): boolean {
+  const used = sql<[number, number, number], { n: number; bytes: number }>(db,
+    `SELECT COUNT(*) FILTER (WHERE created_at > ?) AS n, COALESCE(SUM(size), 0) AS bytes
+     FROM uploads WHERE user_id = ? AND created_at > ? AND purpose IN ('proof', 'avatar')`,
+  ).get(now - HOUR, userId, now - DAY)!;
+  return used.n < limits.perHour && used.bytes + bytes <= limits.mbPerDay * 1024 * 1024;
+}
+
+/** The bytes stored for one purpose (the feedback server's cap). */
+export function storedBytes(db: Db, purpose: UploadPurpose): number {
+  return sql<[string], { bytes: number }>(db, 'SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE purpose = ?').get(purpose)!.bytes;
+}
+
+const PART = '.part';
+
+/** Writes a new file whole or not at all: under a temporary name, renamed once written. */
+function writeWhole(path: string, data: Buffer): void {
+  const part = `${path}${PART}`;
+  try {
+    writeFileSync(part, data, { flag: 'wx' });
+    renameSync(part, path);
+  } catch (err) {
+    rmSync(part, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Stores an image; returns its name, or null when the bytes are not an accepted image or, given
+ * `limits`, when the user has stored their share. A write that fails throws and leaves no file.
+ */
+export function storeImage(db: Db, dataDir: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): string | null {
   const ext = sniffImage(data);
   if (ext === null || data.length > MAX_IMAGE_BYTES) return null;
+  if (limits && userId !== null && !withinUploadLimits(db, userId, data.length, now, limits)) return null;
   const dir = uploadsDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const name = `${randomName()}.${ext}`;
-  writeFileSync(join(dir, name), data, { flag: 'wx' });
-  sql(db, 'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(name, userId, purpose, TYPES[ext], data.length, now);
+  const path = join(dir, name);
+  writeWhole(path, data);
+  try {
+    sql(db, 'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(name, userId, purpose, TYPES[ext], data.length, now);
+  } catch (err) {
+    rmSync(path, { force: true });
+    throw err;
+  }
   return name;
+}
+
+/**
+ * Removes the proof and avatar uploads older than a day that no proof of their user holds and
+ * that are not their user's avatar, rows first (in one transaction, so a proof submitted at the
+ * same moment either holds its pictures or is refused), then the files; and temporary files
+ * that a stopped write left. Returns how many uploads went.
+ */
+export function removeOrphanUploads(db: Db, dataDir: string, now: number): number {
+  const names = db.transaction((): string[] => {
+    const rows = sql<[number], { name: string }>(db,
+      `SELECT u.name FROM uploads u
+       WHERE u.purpose IN ('proof', 'avatar') AND u.created_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM claims c, json_each(c.images) j WHERE c.user_id = u.user_id AND j.value = u.name)
+         AND NOT EXISTS (SELECT 1 FROM users x WHERE x.id = u.user_id AND x.avatar = '/files/' || u.name)`,
+    ).all(now - DAY).map((r) => r.name);
+    const remove = sql(db, 'DELETE FROM uploads WHERE name = ?');
+    for (const name of rows) remove.run(name);
+    return rows;
+  }).immediate();
+  const dir = uploadsDir(dataDir);
+  for (const name of names) rmSync(join(dir, name), { force: true });
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return names.length;
+  }
+  for (const entry of entries) {
+    if (!entry.endsWith(PART)) continue;
+    try {
+      // The file system's own time: a write in progress is seconds old.
+      if (statSync(join(dir, entry)).mtimeMs <= Date.now() - HOUR) rmSync(join(dir, entry), { force: true });
+    } catch {
+      // Renamed or removed meanwhile.
+    }
+  }
+  return names.length;
 }
 
 export function filePath(name: string): string {

@@ -4,8 +4,12 @@
  * on a second, and the game-trial partner stand-ins on a third, over one SQLite database that
  * is created, migrated and, on first start, seeded with demo content. All three ports are taken
  * before the database is seeded: a start that cannot listen seeds nothing, so the demo password
- * (shown only by the start that seeds) is never lost to a port in use.
+ * (shown only by the start that seeds) is never lost to a port in use. A production start
+ * (server/start-settings.ts) passes `seed: false` and `standIns: false`.
+ *
+ * While it runs, uploads that no proof or avatar took within a day are removed every hour.
  */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -20,14 +24,15 @@ import { FEATURED_LIMIT } from '../domain/bounties.ts';
 import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
 import { createHttp, type HttpOptions } from './fastify.ts';
 import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './headers.ts';
-import { appRouteLimits, RATE_LIMITS, registerRateLimits, type RateLimits, type TimeLimits } from './limits.ts';
+import { appRouteLimits, RATE_LIMITS, registerRateLimits, TIME_LIMITS, type RateLimits, type TimeLimits } from './limits.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
 import { demoPasswordUnseen, markDemoPasswordShown, seedDemo, DEMO_PHONE } from '../ops/seed.ts';
 import { refreshDemoClaims } from '../ops/seed-bounties.ts';
 import { OutboxSmsSender, type SmsSender } from '../domain/sms.ts';
-import { systemClock, type Clock } from '../domain/time.ts';
-import { noticeKeysFromEnv, type NoticeKeys } from '../domain/trials.ts';
+import { HOUR, systemClock, type Clock } from '../domain/time.ts';
+import { noticeKeysFromEnv, TRIAL_DAILY_LIMIT_YUAN, type NoticeKeys } from '../domain/trials.ts';
+import { removeOrphanUploads, UPLOAD_LIMITS, uploadsDir, type UploadLimits } from '../domain/uploads.ts';
 
 export interface ServerOptions {
   host?: string;          // default '127.0.0.1'
@@ -57,6 +62,14 @@ export interface ServerOptions {
   pageConnect?: readonly string[];
   /** Per-address rate limits; default RATE_LIMITS (http/limits.ts). */
   limits?: Partial<RateLimits>;
+  /** What one user may upload; default UPLOAD_LIMITS (domain/uploads.ts). */
+  uploads?: Partial<UploadLimits>;
+  /** Fastify's `trustProxy` (TRUST_PROXY): a hop count or the proxies' addresses; none by default. */
+  trustProxy?: number | string[];
+  /** Run the game-trial partner stand-ins; default true (the demo). */
+  standIns?: boolean;
+  /** The most trial income a user is credited a day, in cents; default 100 yuan. */
+  trialDailyCents?: number;
   /** Time limits of requests and connections; default TIME_LIMITS (http/limits.ts). */
   timeouts?: Partial<TimeLimits>;
   /** How many tasks the featured list holds at most; default FEATURED_LIMIT (100). */
@@ -71,7 +84,7 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;          // 'http://127.0.0.1:PORT' (the app server, which also serves the client)
   feedbackUrl: string;  // 'http://127.0.0.1:FPORT/index/Feedback/index'
-  partnerUrl: string;   // 'http://127.0.0.1:PPORT'
+  partnerUrl: string;   // 'http://127.0.0.1:PPORT'; '' without the stand-ins
   /**
    * The demo account; its password only on the start that created it. `passwordUnseen`: an
    * earlier start seeded the database but never showed the password.
@@ -132,6 +145,41 @@ const COMPRESSION: FastifyCompressOptions = {
   globalDecompression: false,
 };
 
+/** A data folder the server cannot write to: which one, and why. */
+export class DataDirUnwritable extends Error {
+  constructor(readonly dataDir: string, cause: unknown) {
+    super(`Cannot start: the data folder ${dataDir} (MOLTAVI_DATA) cannot be written: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DataDirUnwritable';
+  }
+}
+
+/** Creates the data folder and its uploads folder and writes a file there, so a folder it cannot write stops the start. */
+export function checkDataDir(dataDir: string): void {
+  try {
+    mkdirSync(uploadsDir(dataDir), { recursive: true });
+    const probe = join(dataDir, `.write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    throw new DataDirUnwritable(dataDir, err);
+  }
+}
+
+/** Removes the uploads nothing took, now and every hour; the timer keeps no process alive. */
+function sweepUploads(run: () => void): { close(): Promise<void> } {
+  const sweep = (): void => {
+    try {
+      run();
+    } catch {
+      // A busy database or a file in use: the next hour tries again.
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, HOUR);
+  timer.unref();
+  return { close: async () => clearInterval(timer) };
+}
+
 const DEFAULT_UPDATE: UpdateConfig = { latestVersion: '1.4.1', androidUrl: '/', iosUrl: '/', note: '' };
 
 function portOf(app: FastifyInstance): number {
@@ -143,12 +191,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? systemClock;
   const clientKey = options.clientKey ?? defaultClientKey();
   if (!/^[a-z]{6}$/.test(clientKey)) throw new Error('the client key (CLIENT_KEY, or VITE_CLIENT_KEY in .env) must be six lowercase letters');
+  checkDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
   let appPort = 0;
   let feedbackPort = 0;
-  const cors: CorsPolicy = { origins: options.corsOrigins ?? NATIVE_SHELL_ORIGINS, appPort: () => appPort, publicUrl: options.publicUrl };
-  const http: HttpOptions = { logger: options.logger ?? false, logStream: options.logStream, cors, timeouts: options.timeouts };
   const limits: RateLimits = { ...RATE_LIMITS, ...options.limits };
+  const cors: CorsPolicy = { origins: options.corsOrigins ?? NATIVE_SHELL_ORIGINS, appPort: () => appPort, publicUrl: options.publicUrl };
+  const http: HttpOptions = {
+    logger: options.logger ?? false, logStream: options.logStream, cors, timeouts: options.timeouts,
+    trustProxy: options.trustProxy, connectionsPerAddress: limits.connectionsPerAddress,
+  };
   const opened: { close(): Promise<void> }[] = [];
   const closeAll = async (): Promise<void> => {
     for (const s of opened.reverse()) await s.close();
@@ -163,7 +215,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const app = createHttp(http);
     await app.register(fastifyCompress, COMPRESSION);
     await registerRateLimits(app, clock, appRouteLimits(limits));
-    registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [] });
+    registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [], publicUrl: options.publicUrl });
     registerRoutes(app, {
       db,
       dataDir: options.dataDir,
@@ -173,6 +225,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       publicUrl: options.publicUrl,
       ownUrl: () => ownUrl,
       noticeKeys,
+      trialDailyCents: options.trialDailyCents ?? TRIAL_DAILY_LIMIT_YUAN * 100,
+      uploads: { ...UPLOAD_LIMITS, ...options.uploads },
       partnerPort: () => partnerPort,
       featuredLimit: options.featuredLimit ?? FEATURED_LIMIT,
     });
@@ -188,14 +242,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await bind('feedback', host, fport, () => feedback.listen({ host, port: fport }));
     opened.push(feedback);
     feedbackPort = portOf(feedback);
-    const pport = options.partnerPort ?? 8082;
-    const partners = await bind('partner', host, pport, () => startPartnerServer({
-      host, port: pport, keys: partnerKeysFromEnv(env),
-      // The stand-ins tell this server of completed trials, as the partners do.
-      notices: { appUrl: ownUrl, keys: noticeKeys },
-    }));
-    opened.push(partners);
-    partnerPort = Number(new URL(partners.url).port);
+    let partnerUrl = '';
+    if (options.standIns !== false) {
+      const pport = options.partnerPort ?? 8082;
+      const partners = await bind('partner', host, pport, () => startPartnerServer({
+        host, port: pport, keys: partnerKeysFromEnv(env),
+        // The stand-ins tell this server of completed trials, as the partners do.
+        notices: { appUrl: ownUrl, keys: noticeKeys },
+        timeouts: { ...TIME_LIMITS, ...options.timeouts },
+      }));
+      opened.push(partners);
+      partnerUrl = partners.url;
+      partnerPort = Number(new URL(partners.url).port);
+    }
+    opened.push(sweepUploads(() => removeOrphanUploads(db, options.dataDir, clock())));
 
     // Requests that arrive meanwhile see an empty database: the seed writes in one transaction.
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
@@ -206,7 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       url: ownUrl,
       feedbackUrl: `http://${host}:${feedbackPort}${FEEDBACK_PATH}`,
-      partnerUrl: partners.url,
+      partnerUrl,
       demo: { phone: DEMO_PHONE, password: demo?.password ?? null, passwordUnseen },
       demoPasswordShown: () => markDemoPasswordShown(db, clock()),
       close: closeAll,

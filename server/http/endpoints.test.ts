@@ -82,7 +82,26 @@ const cases: Case[] = [
   ['/api_useryaoinfo.zq', async () => ({ token })],
   ['/api_useryaocode.zq', async () => ({ token })],
   ['/api_jiajiang.zq', async () => ({ token })],
+  // A session of its own: the cases above keep theirs.
+  ['/api_logout.zq', async () => ({ token: await demoLogin() })],
 ];
+
+const demoLogin = async (): Promise<string> =>
+  (await t.get<{ token: string }>('/api_loginvali.zq', { phone: '13800138000', vie: CLIENT_KEY, password: t.server.demo.password! })).body.token;
+
+describe('logging out', () => {
+  it('ends that session on the server: its token gets "-99", the other sessions keep working', async () => {
+    const [phone, other] = [await demoLogin(), await demoLogin()];
+    expect((await t.get('/api_user.zq', { token: phone })).body.status).toBe(1);
+    expect((await t.get('/api_logout.zq', { token: phone })).body).toEqual({ status: 1, msg: '退出成功' });
+    expect((await t.get('/api_user.zq', { token: phone })).body.status).toBe('-99');
+    expect((await t.get('/api_user.zq', { token: other })).body.status).toBe(1);
+    // Again, or with a token that was never one: still done, nothing else ends.
+    expect((await t.get('/api_logout.zq', { token: phone })).body.status).toBe(1);
+    expect((await t.get('/api_logout.zq', { token: 'x' })).body.status).toBe(1);
+    expect((await t.get('/api_user.zq', { token: other })).body.status).toBe(1);
+  });
+});
 
 describe("the client's catalogue", () => {
   it('has a case here for every endpoint', () => {

@@ -48,6 +48,10 @@ describe('log addresses', () => {
     ['/api_loginvali.zq?phone=1&password=x', '/api_loginvali.zq?…'],
     ['/api_user.zq', '/api_user.zq'],
     ['/?', '/?…'],
+    // Long paths are cut as the query is: a line stays short whatever was asked for.
+    [`/${'a'.repeat(5000)}`, `/${'a'.repeat(199)}…`],
+    [`/${'b'.repeat(300)}?token=t`, `/${'b'.repeat(199)}…?…`],
+    [`/${'c'.repeat(199)}`, `/${'c'.repeat(199)}`],
   ])('%s is logged as %s', (url, logged) => {
     expect(censorUrl(url)).toBe(logged);
   });

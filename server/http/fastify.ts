@@ -10,8 +10,9 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
-import { hasPlainHost, registerHeaders, type CorsPolicy } from './headers.ts';
-import { HttpRefusal, serverTimeouts, type TimeLimits } from './limits.ts';
+import type { Socket } from 'node:net';
+import { COMMON_HEADERS, hasLoopbackHost, registerHeaders, type CorsPolicy } from './headers.ts';
+import { capConnections, HttpRefusal, serverTimeouts, type TimeLimits } from './limits.ts';
 
 export interface HttpOptions {
   /** Request log on stdout (or `logStream`). */
@@ -21,14 +22,23 @@ export interface HttpOptions {
   readonly cors?: CorsPolicy;
   /** Time limits; the defaults of limits.ts where missing. */
   readonly timeouts?: Partial<TimeLimits>;
+  /** Fastify's `trustProxy` (TRUST_PROXY): the client's address is then the one the proxy names. */
+  readonly trustProxy?: number | string[];
+  /** Open connections one address may hold; 0 or missing for no cap. */
+  readonly connectionsPerAddress?: number;
 }
 
 const BUSY = '服务器繁忙，请稍后重试';
 
-/** The address without its query: what a log line may show. */
+/** The longest path a log line shows. */
+const LOG_PATH_MAX = 200;
+
+/** The address without its query, and its path cut short: what a log line may show. */
 export function censorUrl(url: string): string {
   const q = url.indexOf('?');
-  return q === -1 ? url : `${url.slice(0, q)}?…`;
+  const path = q === -1 ? url : url.slice(0, q);
+  const shown = path.length > LOG_PATH_MAX ? `${path.slice(0, LOG_PATH_MAX)}…` : path;
+  return q === -1 ? shown : `${shown}?…`;
 }
 
 /**
@@ -61,10 +71,38 @@ export function refusalBody(text: string, status = 0): { status: number; msg: st
   return { status, msg: text, message: text };
 }
 
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 431: 'Request Header Fields Too Large' };
+
+/**
+ * What Node's parser cannot read (a bad request line, headers too large, a request timed out)
+ * is answered here, before Fastify sees a request, with the common headers like every answer.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(refusalBody(BAD_PARAMETER));
+  const headers = {
+    ...COMMON_HEADERS, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)), connection: 'close',
+  };
+  const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${head}\r\n${body}`);
+}
+
+/** A hop count as Fastify takes it (the function its own number form stands for): the nearest `hops` are proxies. */
+function trustProxyOption(trust: number | string[]): string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export function createHttp(o: HttpOptions): FastifyInstance {
   const log = requestLog(o);
   const app = Fastify({
     ...serverTimeouts(o.timeouts),
+    ...(o.trustProxy === undefined ? {} : { trustProxy: trustProxyOption(o.trustProxy) }),
+    clientErrorHandler: clientError,
     ...(log ? {
       loggerInstance: log.logger,
       logController: new RequestLine(),
@@ -72,11 +110,12 @@ export function createHttp(o: HttpOptions): FastifyInstance {
       childLoggerFactory: (logger) => logger,
     } : { logger: false }),
     routerOptions: { ignoreTrailingSlash: true },
-    // Malformed addresses: answered without repeating them.
+    // Malformed addresses: answered without repeating them. Fastify runs no hooks for these.
     frameworkErrors: (_err: unknown, _req: FastifyRequest, reply: FastifyReply) => {
-      void reply.code(400).send(refusalBody(BAD_PARAMETER));
+      void reply.code(400).headers({ ...COMMON_HEADERS, 'cache-control': 'no-store' }).send(refusalBody(BAD_PARAMETER));
     },
   });
+  capConnections(app.server, o.connectionsPerAddress ?? 0);
   if (log) app.addHook('onClose', async () => log.flush());
   registerHeaders(app, o.cors);
   app.setNotFoundHandler((_req, reply) => {
@@ -171,7 +210,10 @@ export async function readForm(req: FastifyRequest, limits: FormLimits): Promise
   return { fields, files };
 }
 
-/** The origin the request was sent to, for absolute addresses; `fallback` for an odd Host header. */
+/**
+ * The origin the request was sent to, for absolute addresses, when it is a loopback host (the
+ * demo); `fallback`, the server's own address, for any other Host header.
+ */
 export function requestOrigin(req: FastifyRequest, fallback: string): string {
-  return hasPlainHost(req) ? `${req.protocol}://${req.host}` : fallback;
+  return hasLoopbackHost(req) ? `${req.protocol}://${req.host}` : fallback;
 }

@@ -3,6 +3,8 @@
  * device facts, the user's text, contact and rating, and up to eight screenshots in the parts
  * image0 to image7. Pictures are checked and stored like every upload; the answer is HTTP 200.
  * Each address may send a few forms an hour, and a few of the largest; past that it gets 400.
+ * The pictures kept in all are capped (`feedbackStorageMb`): past it a form with pictures gets
+ * 400 too, until staff clear old feedback.
  */
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +13,7 @@ import { createHttp, readForm, refusalBody, type HttpOptions } from './fastify.t
 import { feedbackRouteLimits, registerRateLimits, type RateLimits } from './limits.ts';
 import { FEEDBACK_TEXT_FIELDS, storeFeedback, type FeedbackField } from '../domain/feedback.ts';
 import type { Clock } from '../domain/time.ts';
-import { MAX_IMAGE_BYTES, sniffImage, storeImage } from '../domain/uploads.ts';
+import { MAX_IMAGE_BYTES, sniffImage, storedBytes, storeImage } from '../domain/uploads.ts';
 
 export const FEEDBACK_PATH = '/index/Feedback/index';
 
@@ -57,6 +59,10 @@ export async function createFeedbackServer(ctx: FeedbackContext, http: HttpOptio
       .sort((a, b) => a.field.localeCompare(b.field));
     // All pictures are checked before any is stored, so a refused form leaves nothing behind.
     if (pictures.some((f) => sniffImage(f.data) === null)) return reply.code(400).send(refusalBody('图片格式不支持'));
+    const size = pictures.reduce((sum, f) => sum + f.data.length, 0);
+    if (size > 0 && storedBytes(ctx.db, 'feedback') + size > ctx.limits.feedbackStorageMb * 1024 * 1024) {
+      return reply.code(400).send(refusalBody('反馈图片已满，请稍后再试或不附图片'));
+    }
     const now = ctx.clock();
     const names = pictures.map((f) => storeImage(ctx.db, ctx.dataDir, f.data, 'feedback', null, now)!);
     storeFeedback(ctx.db, values, names, now);

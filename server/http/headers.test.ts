@@ -3,6 +3,8 @@
  * data, and the app page's Content-Security-Policy.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,11 +66,12 @@ describe('reading answers from other origins', () => {
         (await fetch(`${s.server.url}/api_update.zq`, { headers: { origin } })).headers.get('access-control-allow-origin') === origin;
       expect(await readable('https://shop.example')).toBe(true);
       expect(await readable('https://moltavi.example')).toBe(true);
-      expect(await readable(s.server.url)).toBe(true);
+      // With a public address the request's host is never the app's own, loopback or not.
+      expect(await readable(s.server.url)).toBe(false);
       // The list given replaces the native shell's.
       expect(await readable('capacitor://localhost')).toBe(false);
       const csp = (await fetch(`${s.server.url}/`)).headers.get('content-security-policy');
-      expect(csp).toContain(`connect-src 'self' http://127.0.0.1:${port(s.server.feedbackUrl)} https://fb.example;`);
+      expect(csp).toContain(`connect-src 'self' https://moltavi.example:${port(s.server.feedbackUrl)} https://fb.example;`);
     } finally {
       await s.close();
     }
@@ -105,7 +108,10 @@ describe("the app page's policy", () => {
     const res = await fetch(`${t.server.url}/`);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('content-security-policy')).toBe([
+      "default-src 'self'",
       "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "form-action 'self'",
       "object-src 'none'",
       "base-uri 'none'",
       "frame-ancestors 'self'",
@@ -120,5 +126,56 @@ describe("the app page's policy", () => {
     expect(res.headers.get('content-security-policy')).toContain(`connect-src 'self' http://localhost:${port(t.server.feedbackUrl)};`);
     const page = await fetch(`${t.server.url}/pics/task-demo.html`);
     expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+  });
+});
+
+/** Sends `head` on a connection of its own; the answer's status line and headers, lower-cased names. */
+function rawHead(url: string, head: string): Promise<{ status: string; headers: Map<string, string> }> {
+  const { hostname, port: p } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(p), hostname, () => socket.write(head));
+    let received = '';
+    socket.on('data', (c) => (received += c.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [status = '', ...lines] = received.split('\r\n\r\n')[0]!.split('\r\n');
+      resolve({ status, headers: new Map(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()])) });
+    });
+    setTimeout(() => socket.end(), 1_000);
+  });
+}
+
+describe("the framework's own answers", () => {
+  it.each([
+    ['a malformed address', () => 'GET /files/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 'HTTP/1.1 400 Bad Request'],
+    ['a bad request line', () => 'GARBAGE\r\n\r\n', 'HTTP/1.1 400 Bad Request'],
+    ['headers too large', () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large'],
+  ])('%s carries the common headers', async (_case, head, status) => {
+    for (const url of [t.server.url, t.server.feedbackUrl]) {
+      const r = await rawHead(url, head());
+      expect(r.status, url).toBe(status);
+      expect(r.headers.get('x-content-type-options'), url).toBe('nosniff');
+      expect(r.headers.get('referrer-policy'), url).toBe('no-referrer');
+      expect(r.headers.get('cache-control'), url).toBe('no-store');
+    }
+  });
+
+  it('every answer sends no referrer', async () => {
+    expect((await fetch(`${t.server.url}/`)).headers.get('referrer-policy')).toBe('no-referrer');
+    expect((await fetch(`${t.server.url}/api_update.zq`)).headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('the Host header', () => {
+  it("is taken for addresses only when it is loopback; any other gets the server's own address", async () => {
+    const answer = (host: string): Promise<string> => new Promise((resolve, reject) => {
+      request(`${t.server.url}/api_useryaocode.zq?token=${token}`, { headers: { host } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve(String((JSON.parse(text) as { headimg: string }).headimg)));
+      }).on('error', reject).end();
+    });
+    expect(await answer('evil.example')).toMatch(new RegExp(`^${t.server.url}/`));
+    expect(await answer(`localhost:${port(t.server.url)}`)).toMatch(new RegExp(`^http://localhost:${port(t.server.url)}/`));
   });
 });

@@ -4,13 +4,18 @@
  * - CORS only for the app's own origin (the app server as the request reaches this host, and
  *   `publicUrl`) and for configured ones (the native shell's by default): a page of any other
  *   origin can send a request but cannot read the answer;
- * - `X-Content-Type-Options: nosniff`;
+ * - `X-Content-Type-Options: nosniff` and `Referrer-Policy: no-referrer`, on the framework's own
+ *   error answers too (a malformed address, a bad request line, headers too large);
  * - `Cache-Control: no-store` on every answer that sets no caching of its own: the endpoints'
  *   answers carry tokens and personal data, while the uploaded files, our pictures and the
  *   built client set their own;
  * - on the app's page, a Content-Security-Policy that refuses framing by other origins and names
  *   what the page may load and call (the meta tag in index.html keeps the script rules, also
  *   inside the native shell, where no header is sent).
+ *
+ * The app's own origin is `publicUrl` when it is set (a production start), and never the
+ * request's Host header then; without it (the demo on loopback) it is the host a request was
+ * sent to, when that is a loopback host.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -29,20 +34,28 @@ export interface CorsPolicy {
 export interface PagePolicy {
   /** The feedback server's port: the page calls it on the host it was loaded from. */
   readonly feedbackPort: () => number;
+  /** The public base address: the page's host when set. */
+  readonly publicUrl?: string;
   /** Further origins the page calls (an app server or feedback server elsewhere). */
   readonly connect: readonly string[];
 }
 
-const HOST_FORM = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
-/** Whether the Host header is a plain host name or address, with an optional port. */
-export function hasPlainHost(req: FastifyRequest): boolean {
-  return HOST_FORM.test(req.host);
+/** Whether the Host header names this machine's loopback (the only hosts the demo answers as its own). */
+export function hasLoopbackHost(req: FastifyRequest): boolean {
+  return LOOPBACK_HOST.test(req.host);
 }
 
-/** The origin `scheme://host:port` for the host this request was sent to; null for an odd Host header. */
+/** Headers every answer carries, the framework's own error answers included. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** The origin `scheme://host:port` for the loopback host this request was sent to; null for any other Host header. */
 function originOnRequestHost(req: FastifyRequest, port: number): string | null {
-  if (!hasPlainHost(req)) return null;
+  if (!hasLoopbackHost(req)) return null;
   try {
     const url = new URL(`${req.protocol}://${req.host}`);
     url.port = String(port);
@@ -67,6 +80,7 @@ export function originOf(address: string): string | null {
 function corsCheck(policy: CorsPolicy): (req: FastifyRequest, origin: string) => boolean {
   const fixed = new Set([...policy.origins, ...(policy.publicUrl === undefined ? [] : [policy.publicUrl])]
     .map(originOf).filter((o): o is string => o !== null));
+  if (policy.publicUrl !== undefined) return (_req, origin) => fixed.has(origin);
   return (req, origin) => fixed.has(origin) || originOnRequestHost(req, policy.appPort()) === origin;
 }
 
@@ -95,7 +109,7 @@ export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefin
   });
   // A callback hook, not an async one: it runs on every answer.
   app.addHook('onSend', (req, reply, payload, done) => {
-    void reply.header('x-content-type-options', 'nosniff');
+    void reply.headers(COMMON_HEADERS);
     if (reply.getHeader('cache-control') === undefined) void reply.header('cache-control', 'no-store');
     addVary(reply, 'Origin');
     const origin = req.headers.origin;
@@ -104,17 +118,29 @@ export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefin
   });
 }
 
+/** The feedback server's origin on the page's host: the public address's host, or the loopback host of the request. */
+function feedbackOrigin(req: FastifyRequest, page: PagePolicy): string | null {
+  if (page.publicUrl === undefined) return originOnRequestHost(req, page.feedbackPort());
+  const url = new URL(page.publicUrl);
+  url.port = String(page.feedbackPort());
+  return url.origin;
+}
+
 /**
- * The app page's policy: scripts only from its own origin; pictures from anywhere on http(s)
- * plus data: and blob: (rich text shows outside pictures, the picker shows local ones); frames of
- * any http(s) page (the in-app web viewer, the partner pages); calls to its own server and the
- * feedback server; and no framing by other origins.
+ * The app page's policy: everything from its own origin by default; scripts and forms only
+ * there; styles also inline (Vue and Vant set style attributes, rich text carries them);
+ * pictures from anywhere on http(s) plus data: and blob: (rich text shows outside pictures, the
+ * picker shows local ones); frames of any http(s) page (the in-app web viewer, the partner
+ * pages); calls to its own server and the feedback server; and no framing by other origins.
  */
 export function pageCsp(req: FastifyRequest, page: PagePolicy): string {
-  const feedback = originOnRequestHost(req, page.feedbackPort());
+  const feedback = feedbackOrigin(req, page);
   const connect = ["'self'", ...(feedback === null ? [] : [feedback]), ...page.connect.map(originOf).filter((o): o is string => o !== null)];
   return [
+    "default-src 'self'",
     "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "form-action 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'self'",

@@ -6,8 +6,8 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttp } from './fastify.ts';
-import { LOGIN_FAILURES, RATE_LIMITS, TIME_LIMITS } from './limits.ts';
-import { createUser } from '../ops/operator.ts';
+import { LOGIN_FAILURES, parseTrustProxy, RATE_LIMITS, TIME_LIMITS } from './limits.ts';
+import { createUser, lastSmsCode } from '../ops/operator.ts';
 import { CLIENT_KEY, PNG, SERVER_START_MS, startTestServer, type Json, type TestServer } from '../testing.ts';
 
 interface Raw {
@@ -136,16 +136,47 @@ describe('login limits', () => {
     expect(answers.slice(LOGIN_FAILURES, 10)).toEqual(Array(10 - LOGIN_FAILURES).fill(expect.objectContaining(locked(15))));
     expect(answers[10]).toEqual(TOO_OFTEN);
 
-    // Another address is another client; the lock is the phone's, wherever the attempt comes from.
-    const url = (p: string) => `${t.server.url}/api_loginvali.zq?phone=${p}&vie=${CLIENT_KEY}&password=right-pass-1`;
-    expect(await getFrom('127.0.0.2', url(phone))).toMatchObject(locked(15));
-    expect(await getFrom('127.0.0.2', url('13500000002'))).toMatchObject({ status: 1, token: expect.any(String) });
-
-    // The address's minute is over: the right password is still refused during the lock.
+    // The address's minute is over: the right password is still refused from it during the lock.
     t.advance(61_000);
     expect((await login(phone, 'right-pass-1')).body).toMatchObject(locked(14));
     t.advance(14 * 60_000);
     expect((await login(phone, 'right-pass-1')).body).toMatchObject({ status: 1, msg: '登录成功' });
+  });
+
+  it("a stranger's wrong passwords lock the phone for the stranger's address alone", async () => {
+    t.advance(20 * 60_000);
+    const phone = '13500000002';
+    const url = (password: string) => `${t.server.url}/api_loginvali.zq?phone=${phone}&vie=${CLIENT_KEY}&password=${password}`;
+    for (let i = 0; i < LOGIN_FAILURES; i++) expect(await getFrom('127.0.0.2', url(`guess-${i}`))).toMatchObject(WRONG);
+    expect(await getFrom('127.0.0.2', url('right-pass-1'))).toMatchObject(locked(15));
+    // The owner, elsewhere, signs in as ever.
+    expect((await login(phone, 'right-pass-1')).body).toMatchObject({ status: 1, token: expect.any(String) });
+  });
+
+  it('a login that succeeds starts the count again', async () => {
+    t.advance(20 * 60_000);
+    const phone = '13500000002';
+    for (let i = 0; i < LOGIN_FAILURES - 1; i++) expect((await login(phone, `typo-${i}`)).body).toMatchObject(WRONG);
+    expect((await login(phone, 'right-pass-1')).body.status).toBe(1);
+    t.advance(61_000);
+    for (let i = 0; i < LOGIN_FAILURES - 1; i++) expect((await login(phone, `typo-${i}`)).body).toMatchObject(WRONG);
+    expect((await login(phone, 'right-pass-1')).body.status).toBe(1);
+  });
+
+  it('a password recovered by SMS lifts the lock at once, from every address', async () => {
+    t.advance(20 * 60_000);
+    const phone = '13500000004';
+    await createUser(t.dataDir, phone, 'right-pass-1');
+    for (let i = 0; i < LOGIN_FAILURES; i++) await login(phone, `guess-${i}`);
+    expect((await login(phone, 'right-pass-1')).body).toMatchObject(locked(15));
+    t.advance(61_000);
+    expect((await t.get('/api_loginsend.zq/', { phone, type: 'zhao', verifycode: CLIENT_KEY })).body.status).toBe(1);
+    // A wrong code lifts nothing.
+    expect((await t.get('/api_zhao.zq', { phone, code: '000000x', password: 'new-pass-1' })).body.status).toBe(0);
+    expect((await login(phone, 'new-pass-1')).body).toMatchObject(locked(14));
+    const code = lastSmsCode(t.dataDir, phone)!;
+    expect((await t.get('/api_zhao.zq', { phone, code, password: 'new-pass-1' })).body.status).toBe(1);
+    expect((await login(phone, 'new-pass-1')).body).toMatchObject({ status: 1, msg: '登录成功' });
   });
 
   it('counts a guess before checking it: of twenty at once, five are checked', async () => {
@@ -163,13 +194,73 @@ describe('login limits', () => {
   it('logging in again and again never locks, and HEAD requests count like GET', async () => {
     t.advance(61_000);
     const phone = '13500000003';
-    for (let i = 0; i < 8; i++) expect((await login(phone, 'right-pass-1')).body.status).toBe(1);
+    for (let i = 0; i <= LOGIN_FAILURES; i++) expect((await login(phone, 'right-pass-1')).body.status).toBe(1);
     t.advance(61_000);
     for (let i = 0; i < LOGIN_FAILURES; i++) {
       await fetch(`${t.server.url}/api_loginvali.zq?phone=${phone}&vie=${CLIENT_KEY}&password=wrong`, { method: 'HEAD' });
     }
     expect((await login(phone, 'right-pass-1')).body).toMatchObject(locked(15));
   });
+});
+
+describe('behind a proxy', () => {
+  const from = (t: TestServer, client: string) => t.get('/api_loginsend.zq/', { phone: '13700000000', type: 'bad', verifycode: CLIENT_KEY }, { 'x-forwarded-for': client });
+
+  it('with TRUST_PROXY the limits count the address the proxy names, and the log shows it', async () => {
+    const t = await startTestServer({ limits: { ...RATE_LIMITS, smsPerHour: 2 }, trustProxy: 1 });
+    try {
+      for (let i = 0; i < 2; i++) expect((await from(t, '203.0.113.7')).body.msg).toBe('参数错误');
+      expect((await from(t, '203.0.113.7')).body.msg).toBe('发送太频繁，请稍后再试');
+      // Another user behind the same proxy is another address.
+      expect((await from(t, '198.51.100.2')).body.msg).toBe('参数错误');
+      expect(t.logs.some((l) => l.includes('"msg":"198.51.100.2 GET /api_loginsend.zq/?…'))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  }, SERVER_START_MS);
+
+  it("without it the proxy's address is the one counted, whatever the header says", async () => {
+    const t = await startTestServer({ limits: { ...RATE_LIMITS, smsPerHour: 2 } });
+    try {
+      for (let i = 0; i < 2; i++) expect((await from(t, `203.0.113.${i}`)).body.msg).toBe('参数错误');
+      expect((await from(t, '198.51.100.2')).body.msg).toBe('发送太频繁，请稍后再试');
+    } finally {
+      await t.close();
+    }
+  }, SERVER_START_MS);
+
+  it.each([
+    ['', undefined], ['1', 1], ['2', 2], ['10.0.0.1', ['10.0.0.1']], ['10.0.0.0/8, loopback', ['10.0.0.0/8', 'loopback']], ['::1', ['::1']],
+  ])('TRUST_PROXY "%s" is taken', (raw, expected) => {
+    expect(parseTrustProxy(raw)).toEqual(expected);
+  });
+
+  it.each(['0', '11', 'true', 'proxy.example', '10.0.0.0/40', '10.0.0.1/8/2'])('TRUST_PROXY "%s" is refused', (raw) => {
+    expect(() => parseTrustProxy(raw)).toThrow();
+  });
+});
+
+describe('connections per address', () => {
+  it('an address past its cap of open connections is cut at once; others are answered', async () => {
+    const t = await startTestServer({ limits: { ...RATE_LIMITS, connectionsPerAddress: 3 } });
+    try {
+      const { hostname, port } = new URL(t.server.url);
+      const held = await Promise.all(Array.from({ length: 3 }, () => new Promise<ReturnType<typeof connect>>((resolve) => {
+        const s = connect(Number(port), hostname, () => resolve(s));
+        s.on('error', () => {});
+      })));
+      const fourth = await rawRequest(t.server.url, 'GET /api_update.zq HTTP/1.1\r\nHost: x\r\n\r\n', { waitMs: 2_000 });
+      expect(fourth.status).toBe('');
+      expect(fourth.closedAfter).toBeLessThan(1_000);
+      expect((await getFrom('127.0.0.2', `${t.server.url}/api_update.zq?version=1.0`)).status).toBeDefined();
+      held[0]!.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await rawRequest(t.server.url, 'GET /api_update.zq HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).status).toBe('HTTP/1.1 200 OK');
+      for (const s of held) s.destroy();
+    } finally {
+      await t.close();
+    }
+  }, SERVER_START_MS);
 });
 
 describe('SMS and feedback limits per address', () => {

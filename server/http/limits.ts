@@ -8,9 +8,16 @@
  * Rate limits (@fastify/rate-limit, counted on the server's clock so that tests can move time):
  * per address on the routes named in a table, answered with the endpoint's usual refusal in
  * Chinese; a byte budget per address where bodies are large (the feedback form); and the login
- * lock: a phone whose password was given wrongly `LOGIN_FAILURES` times within `LOGIN_LOCK_MS`
- * is refused, right password or not, until that window is over.
+ * lock: a phone whose password was given wrongly `LOGIN_FAILURES` times from one address within
+ * `LOGIN_LOCK_MS` is refused from that address until the window is over. Another address is not
+ * locked out by it, a login that succeeds clears its address's count, and a password recovered
+ * by SMS lifts every lock of the phone.
+ *
+ * Connections: one address may hold `connectionsPerAddress` open connections at once; the next
+ * is closed as it comes. "Address" is the client's: with TRUST_PROXY set, the one the proxy names.
  */
+import { isIP } from 'node:net';
+import type { Server } from 'node:http';
 import fastifyRateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify';
 import { Refusal } from '../domain/refusal.ts';
@@ -53,7 +60,10 @@ export function serverTimeouts(limits: Partial<TimeLimits> = {}): Pick<FastifySe
   };
 }
 
-/** How much one address may do; the settings LOGIN_LIMIT, SMS_LIMIT, FEEDBACK_LIMIT, FEEDBACK_MB_LIMIT. */
+/**
+ * How much one address may do, and the feedback server's store; the settings LOGIN_LIMIT,
+ * SMS_LIMIT, FEEDBACK_LIMIT, FEEDBACK_MB_LIMIT, FEEDBACK_STORAGE_MB, CONNECTION_LIMIT.
+ */
 export interface RateLimits {
   /** Login attempts per address per minute. */
   readonly loginPerMinute: number;
@@ -63,6 +73,10 @@ export interface RateLimits {
   readonly feedbackPerHour: number;
   /** Megabytes of feedback forms per address per hour. */
   readonly feedbackMbPerHour: number;
+  /** Megabytes of feedback pictures the feedback server keeps in all; past it, forms with pictures are refused. */
+  readonly feedbackStorageMb: number;
+  /** Open connections per address at once; 0 for no cap. */
+  readonly connectionsPerAddress: number;
 }
 
 export const RATE_LIMITS: RateLimits = {
@@ -70,9 +84,55 @@ export const RATE_LIMITS: RateLimits = {
   smsPerHour: 10,
   feedbackPerHour: 10,
   feedbackMbPerHour: 30,
+  feedbackStorageMb: 2048,
+  connectionsPerAddress: 256,
 };
 
-/** Wrong passwords for one phone before it is locked, and the window they are counted in. */
+/**
+ * TRUST_PROXY for Fastify's `trustProxy`: empty for none; a hop count (the proxies in front, 1
+ * for one TLS proxy); or a comma-separated list of the proxies' addresses or networks
+ * (`10.0.0.1`, `10.0.0.0/8`, or `loopback`, `linklocal`, `uniquelocal`).
+ */
+export function parseTrustProxy(raw: string): number | string[] | undefined {
+  const v = raw.trim();
+  if (v === '') return undefined;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops < 1 || hops > 10) throw new Error(`a hop count is 1 to 10, not ${v}`);
+    return hops;
+  }
+  return v.split(',').map((a) => a.trim()).filter((a) => a !== '').map((a) => {
+    const [address, bits, ...rest] = a.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(a);
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(address!) === 4 ? 32 : 128));
+    if (!named && (isIP(address!) === 0 || !bitsOk || rest.length > 0)) {
+      throw new Error(`"${a}" is neither a hop count nor a proxy address such as 10.0.0.1 or 10.0.0.0/8`);
+    }
+    return a;
+  });
+}
+
+/** Closes a connection as it comes when its address already holds `max` (0: no cap). */
+export function capConnections(server: Server, max: number): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = open.get(address) ?? 0;
+    if (held >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** Wrong passwords for one phone from one address before it is locked there, and the window they are counted in. */
 export const LOGIN_FAILURES = 5;
 const LOGIN_LOCK_MS = 15 * MINUTE;
 
@@ -111,6 +171,11 @@ export class WindowCounter {
     const now = this.clock();
     const entry = this.live(key, windowMs, now);
     return entry ? { current: entry.count, ttl: entry.start + windowMs - now } : { current: 0, ttl: 0 };
+  }
+
+  /** Closes the key's window. */
+  forget(key: string): void {
+    this.entries.delete(key);
   }
 
   /** Takes one back from a live window; a window back at nothing is closed, so the next count opens a new one. */
@@ -157,20 +222,24 @@ function clockStore(clock: Clock): FastifyRateLimitStoreCtor {
 }
 
 export interface RouteLimit {
-  /** Requests per address per window. */
-  readonly max: number;
-  readonly windowMs: number;
+  /** Requests per address per window; none when missing. */
+  readonly max?: number;
+  readonly windowMs?: number;
   /** What a limited request is answered: the endpoint's refusal text, and its HTTP status (200 unless given). */
-  readonly text: string;
+  readonly text?: string;
   readonly httpStatus?: number;
   /** Bytes of bodies per address per window (the declared length; a body without one counts as `assumedBytes`). */
   readonly bytes?: { readonly max: number; readonly windowMs: number; readonly assumedBytes: number };
   /** The login lock on the `phone` query field. */
   readonly phoneLock?: boolean;
+  /** An answer that is no refusal lifts the login locks of the `phone` query field (password recovery). */
+  readonly liftsLock?: boolean;
 }
 
-const refusal = (limit: RouteLimit): Refusal =>
-  limit.httpStatus === undefined ? new Refusal(limit.text) : new HttpRefusal(limit.text, limit.httpStatus);
+const refusal = (limit: RouteLimit): Refusal => {
+  const text = limit.text ?? TOO_FREQUENT;
+  return limit.httpStatus === undefined ? new Refusal(text) : new HttpRefusal(text, limit.httpStatus);
+};
 
 /** The `phone` query field; '' when missing or longer than any phone (the endpoint refuses it). */
 function queryPhone(req: FastifyRequest): string {
@@ -178,23 +247,23 @@ function queryPhone(req: FastifyRequest): string {
   return typeof phone === 'string' && phone.length <= 20 ? phone : '';
 }
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
-
 /**
  * Registers the rate-limit plugin and attaches the limits of `table` (keyed by route path, as
  * declared) to those routes when they are declared; call before declaring them.
  */
 export async function registerRateLimits(app: FastifyInstance, clock: Clock, table: Readonly<Record<string, RouteLimit>>): Promise<void> {
   const bytes = new WindowCounter(clock);
-  const locks = new Map<string, Limiter>();
+  const lock = new LoginLock(clock);
   // Declared first, so the plugin's own onRoute hook sees the configuration.
   app.addHook('onRoute', (route: RouteOptions) => {
     const limit = Object.prototype.hasOwnProperty.call(table, route.url) ? table[route.url] : undefined;
     if (!limit) return;
-    route.config = {
-      ...route.config,
-      rateLimit: { max: limit.max, timeWindow: limit.windowMs, errorResponseBuilder: () => refusal(limit) },
-    };
+    if (limit.max !== undefined) {
+      route.config = {
+        ...route.config,
+        rateLimit: { max: limit.max, timeWindow: limit.windowMs ?? MINUTE, errorResponseBuilder: () => refusal(limit) },
+      };
+    }
     const preHandler: ((req: FastifyRequest) => Promise<void>)[] = [];
     if (limit.bytes) {
       const budget = limit.bytes;
@@ -206,7 +275,8 @@ export async function registerRateLimits(app: FastifyInstance, clock: Clock, tab
         bytes.add(key, size, budget.windowMs);
       });
     }
-    if (limit.phoneLock) addPhoneLock(app, route, preHandler, locks);
+    if (limit.phoneLock) addPhoneLock(route, preHandler, lock);
+    if (limit.liftsLock) onAnswered(route, (req) => lock.lift(queryPhone(req)));
     route.preHandler = [...hooksOf(route.preHandler), ...preHandler];
   });
   await app.register(fastifyRateLimit, {
@@ -221,39 +291,79 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
   return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 }
 
-const counted = Symbol('counted login attempt');
-const refused = Symbol('refused login attempt');
-type Marked = FastifyRequest & { [counted]?: boolean; [refused]?: boolean };
-
 /**
- * Every attempt for a phone is counted before the password is checked (so parallel guesses
- * cannot slip past the count), and given back when it signs in: what stays counted are the
- * refusals. From the attempt after the last allowed failure until the window ends, the phone
- * is refused whatever the password.
+ * Wrong passwords counted per phone and address. A lift starts the phone's count afresh
+ * everywhere: the lift's time is part of the key, so older counts are no longer found. A lift
+ * older than two windows can be forgotten: every count keyed before or after it has run out.
  */
-function addPhoneLock(app: FastifyInstance, route: RouteOptions, preHandler: ((req: FastifyRequest) => Promise<void>)[], locks: Map<string, Limiter>): void {
-  // Made on first use (the plugin's decorator exists once it is registered, after this hook),
-  // one per path: the HEAD route beside a GET shares it.
-  const limiter = (): Limiter => {
-    let lock = locks.get(route.url);
-    if (!lock) locks.set(route.url, (lock = app.createRateLimit({ max: LOGIN_FAILURES, timeWindow: LOGIN_LOCK_MS, keyGenerator: queryPhone })));
-    return lock;
-  };
-  preHandler.push(async (req: Marked) => {
-    if (queryPhone(req) === '') return;
-    const r = await limiter()(req);
-    req[counted] = true;
-    if (!r.isAllowed && r.isExceeded) {
-      throw new Refusal(`密码错误次数过多，请${Math.max(1, Math.ceil(r.ttl / MINUTE))}分钟后再试`);
-    }
-  });
+export class LoginLock {
+  private readonly failures: WindowCounter;
+  private readonly lifted = new Map<string, number>();
+
+  constructor(private readonly clock: Clock, private readonly capacity = 100_000) {
+    this.failures = new WindowCounter(clock, capacity);
+  }
+
+  private key(phone: string, address: string): string {
+    const at = this.lifted.get(phone);
+    if (at !== undefined && at + 2 * LOGIN_LOCK_MS <= this.clock()) this.lifted.delete(phone);
+    return `${phone} ${this.lifted.get(phone) ?? 0} ${address}`;
+  }
+
+  /** Counts an attempt before its password is checked: 0 when it may go on, else the ms the lock has left. */
+  attempt(phone: string, address: string): number {
+    const key = this.key(phone, address);
+    const seen = this.failures.peek(key, LOGIN_LOCK_MS);
+    if (seen.current >= LOGIN_FAILURES) return Math.max(1, seen.ttl);
+    this.failures.add(key, 1, LOGIN_LOCK_MS);
+    return 0;
+  }
+
+  /** A login that succeeded clears its address's count. */
+  succeeded(phone: string, address: string): void {
+    this.failures.forget(this.key(phone, address));
+  }
+
+  /** The phone's owner proved it (a password recovered by SMS): every address starts afresh. */
+  lift(phone: string): void {
+    if (phone === '') return;
+    this.lifted.delete(phone);
+    this.lifted.set(phone, this.clock());
+    if (this.lifted.size > this.capacity) this.lifted.delete(this.lifted.keys().next().value!);
+  }
+}
+
+const refused = Symbol('refused request');
+type Marked = FastifyRequest & { [refused]?: boolean };
+
+/** Runs `then` once the route has answered with something other than a refusal or failure. */
+function onAnswered(route: RouteOptions, then: (req: FastifyRequest) => void): void {
   route.onError = [...hooksOf(route.onError), async (req: Marked) => {
     req[refused] = true;
   }];
   route.onSend = [...hooksOf(route.onSend), async (req: Marked, _reply: FastifyReply, payload: unknown) => {
-    if (req[counted] && !req[refused]) await limiter()(req, { refund: true });
+    if (!req[refused]) then(req);
     return payload;
   }];
+}
+
+/**
+ * Every attempt for a phone is counted before the password is checked (so parallel guesses
+ * cannot slip past the count); a login that succeeds clears the count of its address. From the
+ * attempt after the last allowed failure until the window ends, the phone is refused from that
+ * address whatever the password.
+ */
+function addPhoneLock(route: RouteOptions, preHandler: ((req: FastifyRequest) => Promise<void>)[], lock: LoginLock): void {
+  preHandler.push(async (req) => {
+    const phone = queryPhone(req);
+    if (phone === '') return;
+    const ms = lock.attempt(phone, req.ip);
+    if (ms > 0) throw new Refusal(`密码错误次数过多，请${Math.max(1, Math.ceil(ms / MINUTE))}分钟后再试`);
+  });
+  onAnswered(route, (req) => {
+    const phone = queryPhone(req);
+    if (phone !== '') lock.succeeded(phone, req.ip);
+  });
 }
 
 /** The app server's limited routes. */
@@ -261,6 +371,7 @@ export function appRouteLimits(l: RateLimits): Record<string, RouteLimit> {
   return {
     '/api_loginvali.zq': { max: l.loginPerMinute, windowMs: MINUTE, text: TOO_FREQUENT, phoneLock: true },
     '/api_loginsend.zq/': { max: l.smsPerHour, windowMs: HOUR, text: '发送太频繁，请稍后再试' },
+    '/api_zhao.zq': { liftsLock: true },
   };
 }
 

@@ -18,10 +18,10 @@ import { balanceOf, incomeRecords } from '../domain/ledger.ts';
 import { messageList, openMessage, unreadCount } from '../domain/messages.ts';
 import { formatCents } from '../domain/money.ts';
 import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
-import { sessionUser } from '../domain/sessions.ts';
+import { endSession, sessionUser } from '../domain/sessions.ts';
 import { getSetting } from '../domain/settings.ts';
 import type { Clock } from '../domain/time.ts';
-import { filePath, MAX_IMAGE_BYTES, openStored, storeImage, type UploadPurpose } from '../domain/uploads.ts';
+import { filePath, MAX_IMAGE_BYTES, openStored, storeImage, type UploadLimits, type UploadPurpose } from '../domain/uploads.ts';
 import { absolutizer, baseOrigin, type Absolute } from '../domain/urls.ts';
 import { avatarPath, type UserRow } from '../domain/users.ts';
 import { requestWithdrawal, withdrawalRecords } from '../domain/withdrawals.ts';
@@ -39,6 +39,10 @@ export interface AppContext {
   readonly ownUrl: () => string;
   /** The keys of the game-trial partners' completion notices. */
   readonly noticeKeys: NoticeKeys;
+  /** The most trial income a user is credited a day, in cents. */
+  readonly trialDailyCents: number;
+  /** Proof and avatar uploads one user may store. */
+  readonly uploads: UploadLimits;
   /** The port of the partner stand-ins, for demo links written "partner:/path". */
   readonly partnerPort: () => number;
   /** How many tasks the featured list holds at most. */
@@ -66,7 +70,7 @@ type Answer = unknown;
 
 /** How a refused completion notice is answered to the partner. */
 const NOTICE_HTTP: Record<NoticeProblem, number> = {
-  'malformed': 400, 'not-configured': 403, 'bad-signature': 401, 'unknown-user': 404, 'repeated': 409,
+  'malformed': 400, 'not-configured': 403, 'bad-signature': 401, 'unknown-user': 404, 'repeated': 409, 'over-limit': 429,
 };
 
 const EXPIRED_TEXT = '登录已过期，请重新登录';
@@ -201,6 +205,11 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     await recover(ctx.accounts, p.text('phone', 20), p.text('code', 10), p.text('password', 100), now);
     return { status: 1, msg: '修改成功' };
   });
+  // Log out: the session ends here too. Always "done": a token already gone is logged out as well.
+  open('/api_logout.zq', ({ p }) => {
+    endSession(db, p.text('token', 100));
+    return { status: 1, msg: '退出成功' };
+  });
   signedIn('/api_user.zq', ({ user, abs, now }) => ({ status: 1, ...userAnswer(db, user, abs, now) }));
   signedIn('/api_usersetname.zq', ({ p, user }) => {
     setNick(db, user.id, p.text('nick', 50));
@@ -232,7 +241,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   signedIn('/api_jiajiang.zq', ({ user, now }) => claimTrialBonus(db, user.id, now));
   app.post('/partner/trial-notice', async (req, reply) => {
     try {
-      const taken = takeNotice(db, ctx.noticeKeys, req.body, ctx.clock());
+      const taken = takeNotice(db, ctx.noticeKeys, req.body, ctx.clock(), ctx.trialDailyCents);
       return { status: 1, msg: '已入账', amount: formatCents(taken.cents) };
     } catch (err) {
       if (err instanceof NoticeRefused) return reply.code(NOTICE_HTTP[err.problem]).send({ status: 0, msg: err.text });
@@ -256,7 +265,8 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
       const file = form.files.find((f) => f.field === 'file');
       const user = sessionUser(db, form.fields.get('token') ?? '', c.now);
       if (!file || !user) return '0';
-      const name = storeImage(db, ctx.dataDir, file.data, purpose, user.id, c.now);
+      // Over the user's share of uploads: the same "0" as any failed upload.
+      const name = storeImage(db, ctx.dataDir, file.data, purpose, user.id, c.now, ctx.uploads);
       return name === null ? '0' : answer(name, user, c);
     });
   };

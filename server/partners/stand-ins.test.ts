@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GAMES, partnerKeysFromEnv, startPartnerServer, type PartnerKeys, type PartnerServer } from './stand-ins.ts';
 
@@ -240,5 +240,27 @@ describe('the promotion page for the web viewer', () => {
     expect(body).toContain('&lt;b&gt;7');
     expect(body).toContain("parent.postMessage({ type: 'close' }, '*')");
     expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);
+  });
+});
+
+describe('time limits', () => {
+  it('a stalled request is cut like on the app server', async () => {
+    const server = await startPartnerServer({
+      host: '127.0.0.1', port: 0, keys: KEYS,
+      timeouts: { idleMs: 300, requestMs: 2_000, headersMs: 1_000, keepAliveMs: 100, maxRequestsPerSocket: 10 },
+    });
+    try {
+      const { port } = new URL(server.url);
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(Date.now() - started));
+        setTimeout(() => socket.destroy(), 5_000);
+      });
+      expect(closedAfter).toBeLessThan(2_500);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -308,9 +308,32 @@ document.getElementById('done').addEventListener('click', function () { parent.p
   send(res, 200, 'text/html', plainPage('新游首发', body, nonce, script), policy(nonce));
 }
 
-export async function startPartnerServer(options: { host: string; port: number; keys: PartnerKeys; notices?: NoticeTarget }): Promise<PartnerServer> {
+/** The time limits of the app server (http/limits.ts), so that a stalled client holds nothing here either. */
+export interface StandInTimeouts {
+  readonly idleMs: number;
+  readonly requestMs: number;
+  readonly headersMs: number;
+  readonly keepAliveMs: number;
+  readonly maxRequestsPerSocket: number;
+}
+
+export interface PartnerServerOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly keys: PartnerKeys;
+  readonly notices?: NoticeTarget;
+  readonly timeouts?: StandInTimeouts;
+}
+
+export async function startPartnerServer(options: PartnerServerOptions): Promise<PartnerServer> {
   const { keys, notices } = options;
-  const server = createServer((req, res) => {
+  const t = options.timeouts;
+  const limits = t === undefined ? {} : {
+    requestTimeout: t.requestMs, headersTimeout: t.headersMs, keepAliveTimeout: t.keepAliveMs,
+    // Node checks the request and header time-outs on this interval (30 s by default).
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(Math.min(t.requestMs, t.headersMs) / 4))),
+  };
+  const server = createServer(limits, (req, res) => {
     // Parsed against a fixed base: the request line's path and query are all that count.
     const url = new URL(req.url ?? '/', 'http://partner.invalid');
     if (req.method === 'POST' && url.pathname === '/complete') {
@@ -334,6 +357,10 @@ export async function startPartnerServer(options: { host: string; port: number; 
     const launch = { path: url.pathname, query: url.search.slice(1) };
     send(res, verdict.problem === '' ? 200 : 403, 'text/html', page(verdict, nonce, launch), policy(nonce));
   });
+  if (t) {
+    server.setTimeout(t.idleMs);
+    server.maxRequestsPerSocket = t.maxRequestsPerSocket;
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

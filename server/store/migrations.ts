@@ -324,4 +324,10 @@ export const migrations: readonly string[] = [
   DROP INDEX ledger_kind;
   DROP INDEX messages_user;
   `,
+  // A user's uploads of the last hour and day (their share), and those of one purpose by age
+  // (the feedback server's total, the removal of uploads nothing took).
+  `
+  CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
+  CREATE INDEX uploads_purpose_time ON uploads(purpose, created_at);
+  `,
 ];

@@ -167,6 +167,11 @@ export const endpoints = {
     params: ['phone', 'code', 'password'], expiry: 'no', failure: 'toast', secret: true,
     decode: account,
   }),
+  // Log out: the server ends the session. Sent and forgotten: a server without it changes nothing.
+  '/api_logout.zq': ep({
+    params: ['token'], expiry: 'no', failure: 'nothing',
+    decode: record({ status: scalar }),
+  }),
   '/api_user.zq': ep({
     params: ['token'], expiry: 'yes', failure: 'modal',
     decode: record({

@@ -80,9 +80,14 @@ export function createUserinfoPage(app: App) {
       if (result === 'none') app.platform.toast('未发现新版本');
     },
 
-    /** "安全退出": nothing is sent; the record is forgotten and the app starts again at login. */
+    /**
+     * "安全退出": the server is told to end the session, without waiting for its answer (one
+     * that lacks the call answers 404 and nothing changes); the record is forgotten and the app
+     * starts again at login.
+     */
     async outlo(): Promise<void> {
       if (!(await app.platform.confirm(LOGOUT_TEXT, undefined, { confirm: '确定', cancel: '取消' }))) return;
+      void app.api.call('/api_logout.zq', { token: page.token }, { onFailure: 'nothing' });
       await deleteLoginRecord(app.platform).catch(() => undefined);
       app.platform.toast('退出成功');
       app.nav.relaunch(LOGIN_ROUTE);

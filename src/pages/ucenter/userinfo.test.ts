@@ -182,8 +182,9 @@ describe('the account settings', () => {
   });
 
   describe('logging out', () => {
-    it('on "确定" forgets the record, says so and starts again at the login screen alone', async () => {
+    it('on "确定" ends the session on the server, forgets the record, says so and starts again at the login screen alone', async () => {
       const { page, platform, app, server } = await openSettings();
+      server.json('/api_logout.zq', { status: 1, msg: '退出成功' });
       const before = platform.log.length;
       await page.outlo();
       expect(platform.log.slice(before)).toEqual([
@@ -193,13 +194,28 @@ describe('the account settings', () => {
       ]);
       expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(false);
       expect(app.nav.stack.map((e) => e.route)).toEqual(['pages/ucenter/login']);
-      expect(server.requests).toHaveLength(1);
+      expect(server.lines).toEqual(['/api_user.zq?token=tok-1', '/api_logout.zq?token=tok-1']);
     });
 
-    it('on "取消" keeps everything', async () => {
-      const { page, platform, app } = await openSettings();
+    it.each([
+      ['a server without the call (404)', { http: 404, json: { status: 0, msg: '接口不存在' } } as Reply],
+      ['no answer', 'fail' as const],
+      ['an answer still on its way', held({ json: { status: 1 } })],
+    ])('with %s logs out all the same, and shows nothing more', async (_case, reply) => {
+      const { page, platform, app, server } = await openSettings();
+      server.on('/api_logout.zq', reply);
+      const before = platform.log.length;
+      await page.outlo();
+      await flush();
+      expect(platform.log.slice(before).map(([op]) => op)).toEqual(['confirm', 'storageRemove', 'toast']);
+      expect(app.nav.stack.map((e) => e.route)).toEqual(['pages/ucenter/login']);
+    });
+
+    it('on "取消" keeps everything and sends nothing', async () => {
+      const { page, platform, app, server } = await openSettings();
       platform.script.confirm = false;
       await page.outlo();
+      expect(server.lines).toEqual(['/api_user.zq?token=tok-1']);
       expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(true);
       expect(platform.calls('toast')).toEqual([]);
       expect(app.nav.top.route).toBe('pages/ucenter/userinfo');
