@@ -199,6 +199,19 @@ export class WebPlatform implements Platform {
     document.getElementById('splash')?.remove();
     if (Capacitor.isNativePlatform()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
   }
+
+  keepOffline(offerReload: () => Promise<boolean>): void {
+    // The shell carries its files; a page on plain http (not localhost) has no service worker;
+    // the development server builds none.
+    if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+    // Once the page has loaded what it shows: the worker then fetches the whole build, which must
+    // not hold up the first screen's pictures.
+    const start = (): void => {
+      void import('./web-offline').then((m) => m.registerWorker('./sw.js', offerReload)).catch(() => undefined);
+    };
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
+  }
 }
 
 /**
