@@ -54,6 +54,9 @@ export function offlineApp(): PluginOption {
       // The app routes by the address's hash: the page itself is the one document; any other
       // address on this origin (an uploaded picture opened on its own) is the server's to answer.
       navigateFallback: null,
+      // The page's address may carry a query the app never reads (a messenger adds its own to a
+      // shared invite link): the page is the same file, and must open without a network too.
+      ignoreURLParametersMatching: [/.*/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       clientsClaim: false,

@@ -100,10 +100,11 @@ test.describe('the installable app', () => {
     await expect(popup(page, '请求失败，请重试!')).toContainText(/^请求失败，请重试!http:\/\/127\.0\.0\.1:\d+\/api_indexpro\.zq/);
   });
 
-  test('signed out and without a network, the login form says the network failed', async ({ page, context }) => {
+  test('signed out and without a network, from an address with a query, the login form says the network failed', async ({ page, context }) => {
     await installed(page, '#/pages/ucenter/login');
     await context.setOffline(true);
-    await page.reload();
+    // Opened again from a shared address, which a messenger gave a query of its own.
+    await page.goto('/?from=singlemessage#/pages/ucenter/login');
     await expect(titleBar(page)).toHaveText('登录');
     // Home below has failed its data call, with its modal over the screen.
     await closeModal(page, '请求失败，请重试!');
