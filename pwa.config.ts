@@ -7,11 +7,13 @@
  * the uploaded pictures and the feedback server always go to the network, and nothing personal
  * outlives a log out. A failed call then fails as every call does without a network.
  *
- * A new build's worker waits (no skipWaiting, no clientsClaim): the page open keeps the worker it
- * started with, which serves that build's chunks from its own cache, so a page open during a
- * deployment never asks the server for a chunk of its build that is gone. The new worker takes
- * over when the app is next opened, or at once when the user accepts the reload offer
- * (src/common/platform/web-offline.ts sends it the skip-waiting message).
+ * A new build's worker waits (no skipWaiting): the page open keeps the worker it started with,
+ * which serves that build's chunks from its own cache, so a page open during a deployment never
+ * asks the server for a chunk of its build that is gone. The new worker takes over when the app is
+ * next opened, or at once when the user accepts the reload offer (src/common/platform/
+ * web-offline.ts sends it the skip-waiting message). The first worker of all claims the page that
+ * installed it (clientsClaim: it holds that page's own build), so the first visit is served from
+ * the cache too once the worker is in.
  */
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -59,7 +61,7 @@ export function offlineApp(): PluginOption {
       ignoreURLParametersMatching: [/.*/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      clientsClaim: true,
       skipWaiting: false,
       // The demo's and the shell's pictures are small, but a large one must not drop out silently.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -65,6 +65,8 @@ test.describe('the installable app', () => {
 
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
     expect(worker).toMatch(/\/sw\.js$/);
+    // The first worker takes the page that installed it: the first visit's screens come from it too.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(worker);
   });
 
   test('is one Chromium can install', async ({ playwright, browserName }, info) => {
@@ -118,8 +120,7 @@ test.describe('the installable app', () => {
     await signedInUser(page, info);
     await installed(page);
     // Controlled by the worker from now on: every call of the road passes it.
-    await page.reload();
-    await expect(tabBar(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await tab(page, '消息').tap();
     await expect(titleBar(page)).toHaveText('消息');
     await tab(page, '我的').tap();
