@@ -62,7 +62,8 @@ function iconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), offlineApp(), precompress()],
+  // The worker is written last, over the finished build (its list names every file).
+  plugins: [vue(), iconFontAsFile(), precompress(), offlineApp()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   resolve: {
