@@ -18,6 +18,9 @@ export default defineConfig({
     baseURL: process.env.MOLTAVI_E2E_URL,
     locale: 'zh-CN',
     trace: 'off',
+    // The app's service worker would serve the build from its cache and fetch every chunk after
+    // the first screen: only the roads about the installed app (e2e/offline.e2e.ts) let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       // This machine's network is closed: keep Chromium from reaching out on its own.

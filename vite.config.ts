@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineApp } from './pwa.config.ts';
 
 /**
  * Writes a .gz and a .br beside every text file of the build, so that a static server (the
@@ -61,7 +62,8 @@ function iconFontAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), precompress()],
+  // The worker is written last, over the finished build (its list names every file).
+  plugins: [vue(), iconFontAsFile(), precompress(), offlineApp()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   resolve: {

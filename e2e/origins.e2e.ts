@@ -9,6 +9,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { createUser } from '../server/ops/operator';
 import { phoneFor, tab, titleBar } from './helpers';
 
+// The app's service worker runs here: its script, too, must load under the page's policy.
+test.use({ serviceWorkers: 'allow' });
+
 /** What the browser reports about refused loads and calls. */
 function refusals(page: Page): string[] {
   const seen: string[] = [];
@@ -56,6 +59,7 @@ test('the app starts and signs in under its page policy, and its page reads the 
 
   // Another port: allowed by the page's connect-src and by the feedback server's CORS.
   expect(await postFeedback(page, process.env.VITE_FEEDBACK_URL!)).toBe('200 反馈成功');
+  await page.evaluate(async () => { await navigator.serviceWorker.ready; });
   expect(refused).toEqual([]);
 });
 

@@ -21,7 +21,9 @@ export async function slowPhone(cdp: CDPSession): Promise<void> {
  * installed before any of the page's own scripts, and the slow profile on.
  */
 export async function openSlowPhone(browser: Browser, watcher: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], ...options });
+  // A cold load has no service worker yet, and the one the app registers after its first screen
+  // would fetch the whole build while a road is timed.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block', ...options });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -12,7 +12,7 @@ import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
 import { APP_KEY, SCREENS_KEY } from './common/shell/context';
 import ShellView from './common/shell/ShellView.vue';
-import { startUp } from './common/shell/startup';
+import { keepOffline, startUp } from './common/shell/startup';
 import { prefetchHome } from './pages/index/index.logic';
 import { screens } from './pages/screens';
 import './style.css';
@@ -38,6 +38,7 @@ const firstScreenRendered = (): void => {
   splashDown = true;
   platform.hideSplash();
   platform.warmUp();
+  keepOffline(app);
 };
 // Should the first screen never render, the launch screen must not stay for ever.
 setTimeout(firstScreenRendered, 5000);

@@ -16,6 +16,10 @@ describe('the built client', () => {
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>Moltavi</title>');
     writeFileSync(join(clientDir, 'assets/index-abc.js'), script);
     writeFileSync(join(clientDir, 'assets/index-abc.js.gz'), gzipSync(script));
+    mkdirSync(join(clientDir, 'icons'));
+    writeFileSync(join(clientDir, 'sw.js'), script);
+    writeFileSync(join(clientDir, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(clientDir, 'icons/icon-192.png'), 'png');
     t = await startTestServer({ clientDir });
   });
   afterAll(async () => {
@@ -26,6 +30,12 @@ describe('the built client', () => {
   it('serves the page, to be fetched again after each build', async () => {
     const res = await fetch(`${t.server.url}/`);
     expect(await res.text()).toContain('<title>Moltavi</title>');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['sw.js', 'manifest.webmanifest', 'icons/icon-192.png'])('has %s fetched again after each build: its name stays', async (file) => {
+    const res = await fetch(`${t.server.url}/${file}`);
+    expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 

@@ -4,7 +4,7 @@
  * client at `/`.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -49,10 +49,11 @@ export function registerAssets(app: FastifyInstance, clientDir: string | undefin
       prefix: '/',
       // The build writes .br and .gz beside each file: sent to browsers that take them.
       preCompressed: true,
-      // The page must be fetched again after a build; the hashed files never change.
+      // The hashed files under assets/ never change. Every other file keeps its name from build
+      // to build (the page, the service worker, the manifest and its icons) and is fetched again.
       setHeaders: (reply, path) => {
-        const page = /\.html(\.gz|\.br)?$/.test(path);
-        void reply.header('cache-control', page ? 'no-cache' : 'public, max-age=31536000, immutable');
+        const hashed = relative(clientDir, path).startsWith(`assets${sep}`);
+        void reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

@@ -150,4 +150,17 @@ export class FakePlatform implements Platform {
 
   async lockPortrait(): Promise<void> { this.record('lockPortrait'); }
   hideSplash(): void { this.record('hideSplash'); }
+
+  private offerReload: (() => Promise<boolean>) | null = null;
+  keepOffline(offerReload: () => Promise<boolean>): void {
+    this.record('keepOffline');
+    this.offerReload = offerReload;
+  }
+  /** The test's stand-in for a newer build being ready: what the app answered, and the reload if any. */
+  async newBuildReady(): Promise<boolean> {
+    if (this.offerReload === null) throw new Error('keepOffline was not called');
+    const reload = await this.offerReload();
+    if (reload) this.record('reload');
+    return reload;
+  }
 }

@@ -156,4 +156,12 @@ export interface Platform {
   lockPortrait(): Promise<void>;
   /** Takes the launch screen away. */
   hideSplash(): void;
+
+  /**
+   * Keeps a copy of the app on the device, so that it starts without a network (in a browser,
+   * a service worker; the native shell carries its files and does nothing). When a newer build
+   * has been fetched, `offerReload` is asked; on true the newer build takes over at once (the
+   * page reloads), otherwise when the app is next opened. Called once, after the first screen.
+   */
+  keepOffline(offerReload: () => Promise<boolean>): void;
 }

@@ -199,6 +199,41 @@ export class WebPlatform implements Platform {
     document.getElementById('splash')?.remove();
     if (Capacitor.isNativePlatform()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
   }
+
+  keepOffline(offerReload: () => Promise<boolean>): void {
+    // The shell carries its files; a page on plain http (not localhost) has no service worker;
+    // the development server builds none.
+    if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+    // Once the page has loaded what it shows, its pictures included (Home's banner, the largest
+    // paint, comes with Home's answer): the worker then fetches the whole build, which would
+    // otherwise share a slow network with them.
+    const start = (): void => {
+      void picturesIn()
+        .then(() => import('./web-offline'))
+        .then((m) => m.registerWorker('./sw.js', offerReload))
+        .catch(() => undefined);
+    };
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
+  }
+}
+
+/**
+ * Resolves when no picture of the page has been loading for a moment (a picture that waits to be
+ * scrolled into view does not count), or after a few seconds whatever happens.
+ */
+function picturesIn(): Promise<void> {
+  const QUIET_MS = 500;
+  const MOST_MS = 5000;
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const loading = [...document.images].some((img) => !img.complete && img.loading !== 'lazy');
+      if (!loading || Date.now() - started >= MOST_MS) resolve();
+      else setTimeout(check, QUIET_MS / 2);
+    };
+    setTimeout(check, QUIET_MS);
+  });
 }
 
 /**

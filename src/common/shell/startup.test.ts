@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FAKE_DEVICE } from '../platform/fake';
 import { flush, makeApp } from '../../../test/make-app';
-import { startUp } from './startup';
+import { keepOffline, startUp } from './startup';
 
 const newer = { status: 1, iOS: 'https://dl.test/ios', Android: 'https://dl.test/app.apk', note: '修复了若干问题' };
 
@@ -65,5 +65,19 @@ describe('start-up', () => {
     server.json('/api_update.zq', { ...newer, Android: 'javascript:alert(1)' });
     await startUp(app);
     expect(platform.calls('openBrowser')).toEqual([]);
+  });
+});
+
+describe('a newer build of the app', () => {
+  it.each([
+    [true, [['confirm', '发现新版本，是否刷新？'], ['reload']]],
+    [false, [['confirm', '发现新版本，是否刷新？']]],
+  ])('is offered in a confirm dialog; confirm %s', async (confirmed, shown) => {
+    const { app, platform } = makeApp();
+    platform.script.confirm = confirmed;
+    keepOffline(app);
+    expect(platform.log).toEqual([['keepOffline']]);
+    expect(await platform.newBuildReady()).toBe(confirmed);
+    expect(platform.log.slice(1)).toEqual(shown);
   });
 });

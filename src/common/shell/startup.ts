@@ -43,6 +43,17 @@ export async function checkForUpdate(app: App, options: UpdateCheckOptions): Pro
   return 'offered';
 }
 
+/** The offer to reload into a newer build of the app that the device has fetched. */
+export const NEW_BUILD_TEXT = '发现新版本，是否刷新？';
+
+/**
+ * Once the first screen shows: the app is kept on the device for starts without a network, and
+ * a newer build, once fetched, is offered in a confirm dialog.
+ */
+export function keepOffline(app: App): void {
+  app.platform.keepOffline(() => app.platform.confirm(NEW_BUILD_TEXT));
+}
+
 export async function startUp(app: App): Promise<void> {
   // The lock does not wait for anything the check needs, nor the check for the lock.
   const locked = app.platform.lockPortrait().catch(() => undefined);

@@ -1,0 +1,5 @@
+package com.moltavi.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
