@@ -116,12 +116,12 @@ export const endpoints = {
   }),
   '/api_addpro.zq': ep({
     params: ['token', 'id', 'type'], expiry: 'yes', failure: 'nothing',
-    decode: record({ status: scalar, message: text, t: scalar }),
+    decode: record({ status: scalar, msg: text, message: text, t: scalar }),
   }),
   '/api_proti.zq': ep({
     params: ['token', 'id', 'imageList', 'va1', 'va2', 'va3', 'va4', 'va5', 'type'],
     expiry: 'yes', failure: 'nothing',
-    decode: record({ status: scalar }),
+    decode: record({ status: scalar, msg: text, message: text }),
   }),
   '/api_regxieyi.zq': ep({
     params: ['token', 'st'], expiry: 'no', failure: 'modal',
@@ -175,7 +175,7 @@ export const endpoints = {
   }),
   '/api_usersetname.zq': ep({
     params: ['token', 'nick'], expiry: 'no', failure: 'nothing',
-    decode: record({ status: scalar }),
+    decode: record({ status: scalar, msg: text, message: text }),
   }),
 
   // User centre
@@ -200,11 +200,11 @@ export const endpoints = {
   }),
   '/api_useristi.zq': ep({
     params: ['token', 'style'], expiry: 'exclusive', failure: 'modal',
-    decode: record({ status: scalar, message: text, money: scalar }),
+    decode: record({ status: scalar, msg: text, message: text, money: scalar }),
   }),
   '/api_usersetpay.zq': ep({
     params: ['token', 'payname', 'payno'], expiry: 'yes', failure: 'nothing',
-    decode: record({ status: scalar }),
+    decode: record({ status: scalar, msg: text, message: text }),
   }),
 
   // Invitations
