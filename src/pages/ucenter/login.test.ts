@@ -94,17 +94,32 @@ describe('the login screen', () => {
     expect(platform.log).toEqual([['toast', '网络异常,请稍后重试']]);
   });
 
-  it('a second tap while the first is on its way sends again; each answer is handled as it comes', async () => {
+  it('a double tap signs in once and says "登录成功！" once; after a refusal a tap sends again', async () => {
     const { page, server, platform } = await openLogin();
-    const first = held({ json: { status: 0, msg: '请稍候' } });
-    server.on(LOGIN_PATH, first, { json: { status: 0, msg: '密码错误' } });
+    const first = held({ json: { status: 0, msg: '密码错误' } });
+    server.on(LOGIN_PATH, first, { json: { status: 1, token: 't' } });
     Object.assign(page, { username: '13800138000', pwd: 'secret' });
     const taps = [page.btn(), page.btn()];
     await flush();
+    expect(page.btnBusy).toBe(true);
     first.held.release();
     await Promise.all(taps);
+    expect(server.requests).toHaveLength(1);
+    expect(platform.calls('toast')).toEqual(['密码错误']);
+    platform.holdDialogs = true;
+    const again = [page.btn(), page.btn()];
+    await flush();
+    void page.btn();
+    platform.closeDialog();
+    await Promise.all(again);
     expect(server.requests).toHaveLength(2);
-    expect(platform.calls('toast')).toEqual(['密码错误', '请稍候']);
+    expect(platform.calls('alert')).toEqual(['登录成功！']);
+  });
+
+  it('opened with a phone in its route shows it in the phone field', async () => {
+    const t = makeApp();
+    const page = (await openPage(t.app, '/pages/ucenter/login?phone=13800138000', createLoginPage))!;
+    expect([page.username, page.pwd]).toEqual(['13800138000', '']);
   });
 
   it.each([
