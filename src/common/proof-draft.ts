@@ -88,10 +88,9 @@ function queued<T>(storage: Storage, work: () => Promise<T>): Promise<T> {
   return done;
 }
 
-async function change(storage: Storage, token: string, edit: (drafts: Drafts) => void): Promise<void> {
+async function change(storage: Storage, token: string, edit: (drafts: Drafts) => Drafts): Promise<void> {
   await queued(storage, async () => {
-    const drafts = await readAll(storage, token);
-    edit(drafts);
+    const drafts = edit(await readAll(storage, token));
     try {
       if (Object.keys(drafts).length === 0) await storage.storageRemove(userKey(token));
       else await storage.storageSet(userKey(token), JSON.stringify(drafts));
@@ -111,15 +110,11 @@ export function readDraft(storage: Storage, token: string, taskId: string): Prom
 }
 
 export function saveDraft(storage: Storage, token: string, taskId: string, draft: ProofDraft): Promise<void> {
-  return change(storage, token, (drafts) => {
-    drafts[taskId] = { pictures: draft.pictures, answers: draft.answers };
-  });
+  return change(storage, token, (drafts) => ({ ...drafts, [taskId]: { pictures: draft.pictures, answers: draft.answers } }));
 }
 
 export function dropDraft(storage: Storage, token: string, taskId: string): Promise<void> {
-  return change(storage, token, (drafts) => {
-    delete drafts[taskId];
-  });
+  return change(storage, token, (drafts) => Object.fromEntries(Object.entries(drafts).filter(([id]) => id !== taskId)));
 }
 
 /** Every draft of `token`'s user: at sign-out and when the token has expired. */
