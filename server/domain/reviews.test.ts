@@ -4,10 +4,12 @@
  * message kept as text inside its HTML body.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishBounty, sendMessage } from '../ops/operator.ts';
+import { createUser, publishBounty, sendMessage } from '../ops/operator.ts';
 import { PNG, startTestServer, type TestServer } from '../testing.ts';
 import type { Db } from '../store/db.ts';
 import { approveProof, rejectProof } from './reviews.ts';
+import { createSession } from './sessions.ts';
+import { userById } from './users.ts';
 import { payWithdrawal, refuseWithdrawal } from './withdrawals.ts';
 
 let t: TestServer;
@@ -34,16 +36,22 @@ async function submitted(token: string, id: number): Promise<number> {
   return t.withDb((db) => db.prepare<[number], { id: number }>("SELECT id FROM claims WHERE bounty_id = ? AND state = 'submitted'").get(id)!.id);
 }
 
-const userId = (phone: string): number => t.withDb((db) => db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)!.id);
+interface User { readonly id: number; readonly token: string; readonly code: string }
+
+/**
+ * A user made as staff make one, with a session of its own: one password hash each (a sign-up
+ * over HTTP takes two), which is what these tests spend their time on when every file runs.
+ */
+async function newUser(inviteCode?: string): Promise<User> {
+  const id = await createUser(t.dataDir, nextPhone(), 'pass-word-1', { inviteCode }, t.now());
+  return t.withDb((db) => ({ id, token: createSession(db, id, t.now(), 30), code: userById(db, id)!.invite_code }));
+}
 
 /** An inviter and a new apprentice registered with the inviter's code. */
-async function inviterAndApprentice(): Promise<{ inviter: number; code: string; apprentice: string; token: string }> {
-  const inviterPhone = nextPhone();
-  const inviterToken = await t.signUp(inviterPhone);
-  const { aid } = (await t.get<{ aid: string }>('/api_useryaocode.zq', { token: inviterToken })).body;
-  const apprentice = nextPhone();
-  const token = await t.signUp(apprentice, 'pass-word-1', aid);
-  return { inviter: userId(inviterPhone), code: aid, apprentice, token };
+async function inviterAndApprentice(): Promise<{ inviter: number; code: string; apprentice: number; token: string }> {
+  const inviter = await newUser();
+  const apprentice = await newUser(inviter.code);
+  return { inviter: inviter.id, code: inviter.code, apprentice: apprentice.id, token: apprentice.token };
 }
 
 const entries = (db: Db, user: number, kind: string): { amount_cents: number; from_user_id: number }[] =>
@@ -56,16 +64,16 @@ describe("the inviter's reward for a first approved bounty", () => {
     const approvals = t.withDb((db) => proofs.map((id) => approveProof(db, id, t.now())));
     expect(approvals.map((a) => a.inviteRewardCents)).toEqual([100, 0, 0]);
     t.withDb((db) => {
-      expect(entries(db, inviter, 'invite')).toEqual([{ amount_cents: 100, from_user_id: userId(apprentice) }]);
+      expect(entries(db, inviter, 'invite')).toEqual([{ amount_cents: 100, from_user_id: apprentice }]);
       expect(entries(db, inviter, 'commission').map((e) => e.amount_cents)).toEqual([40, 60, 20]);
     });
 
     // A second apprentice's first approval pays the inviter once more, for that apprentice.
-    const second = nextPhone();
-    const proof = await submitted(await t.signUp(second, 'pass-word-1', code), bounty());
+    const second = await newUser(code);
+    const proof = await submitted(second.token, bounty());
     t.withDb((db) => {
       expect(approveProof(db, proof, t.now()).inviteRewardCents).toBe(100);
-      expect(entries(db, inviter, 'invite').map((e) => e.from_user_id)).toEqual([userId(apprentice), userId(second)]);
+      expect(entries(db, inviter, 'invite').map((e) => e.from_user_id)).toEqual([apprentice, second.id]);
     });
   });
 
@@ -96,12 +104,11 @@ describe('every staff decision is all or nothing', () => {
   async function pending(): Promise<{ proof: number; withdrawal: number }> {
     const { token } = await inviterAndApprentice();
     const proof = await submitted(token, bounty('8.00'));
-    const payer = nextPhone();
-    const payerToken = await t.signUp(payer);
-    await submitted(payerToken, bounty('8.00')).then((id) => t.withDb((db) => approveProof(db, id, t.now())));
-    expect((await t.get('/api_usersetpay.zq', { token: payerToken, payname: '钱七', payno: 'q7@example.com' })).body.status).toBe(1);
-    expect((await t.get('/api_useristi.zq', { token: payerToken, style: 1 })).body.status).toBe(1);
-    const withdrawal = t.withDb((db) => db.prepare<[number], { id: number }>("SELECT id FROM withdrawals WHERE user_id = ? AND state = 'pending'").get(userId(payer))!.id);
+    const payer = await newUser();
+    await submitted(payer.token, bounty('8.00')).then((id) => t.withDb((db) => approveProof(db, id, t.now())));
+    expect((await t.get('/api_usersetpay.zq', { token: payer.token, payname: '钱七', payno: 'q7@example.com' })).body.status).toBe(1);
+    expect((await t.get('/api_useristi.zq', { token: payer.token, style: 1 })).body.status).toBe(1);
+    const withdrawal = t.withDb((db) => db.prepare<[number], { id: number }>("SELECT id FROM withdrawals WHERE user_id = ? AND state = 'pending'").get(payer.id)!.id);
     return { proof, withdrawal };
   }
 
@@ -142,9 +149,8 @@ describe("the operator's plain-text message", () => {
     ['pasted markup', '<a href="https://evil.example">领奖</a>', '<p>&#60;a href=&#34;https://evil.example&#34;&#62;领奖&#60;/a&#62;</p>'],
     ['two lines', '第一行\n第二行', '<p>第一行</p><p>第二行</p>'],
   ])('keeps %s as text', async (_, text, html) => {
-    const phone = nextPhone();
-    const token = await t.signUp(phone);
-    const id = sendMessage(t.dataDir, phone, '通知', text, t.now());
+    const { id: userId, token } = await newUser();
+    const id = sendMessage(t.dataDir, String(userId), '通知', text, t.now());
     const { body } = await t.get<{ msg: { txt: string } }>('/api_msginfo.zq', { token, id });
     expect(body.msg.txt).toBe(html);
   });
