@@ -5,12 +5,15 @@
  * after a registration, its route's `phone` fills the phone number.
  */
 import { reactive } from 'vue';
-import { statusIs } from '@/common/answer';
+import { refusalText, statusIs } from '@/common/answer';
 import type { App } from '@/common/app';
 import { oneAtATime } from '@/common/one-at-a-time';
 import { writeLoginRecord } from '@/common/login-record';
 import type { Query } from '@/common/shell/navigator';
 import { HOME_ROUTE } from '@/common/shell/routes';
+
+/** A refusal whose answer gives no reason. */
+const LOGIN_REFUSED_TEXT = '登录失败，请稍后重试';
 
 export function createLoginPage(app: App, query: Query = {}) {
   const signingIn = oneAtATime(async (): Promise<void> => {
@@ -19,7 +22,8 @@ export function createLoginPage(app: App, query: Query = {}) {
     });
     if (outcome.kind !== 'answer') return;
     const answer = outcome.data;
-    if (!statusIs(answer.status, 1)) return app.platform.toast(answer.msg);
+    // The server's reason; an answer that gives none (a proxy's error page) still says it failed.
+    if (!statusIs(answer.status, 1)) return app.platform.toast(refusalText(answer, LOGIN_REFUSED_TEXT));
     await writeLoginRecord(app.platform, { avatarUrl: answer.img, name: answer.name, token: answer.token });
     await app.platform.alert('登录成功！');
     app.nav.switchTab(HOME_ROUTE);

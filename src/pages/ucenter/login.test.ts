@@ -74,7 +74,8 @@ describe('the login screen', () => {
     ['status "0"', { status: '0', msg: '账号不存在' }, '账号不存在'],
     ['status "-99", only a refusal here', { status: '-99', msg: '请重新登录' }, '请重新登录'],
     ['no status', { msg: '系统维护中' }, '系统维护中'],
-    ['a body that is not JSON', { raw: '<html>502</html>' }, ''],
+    ['a body that is not JSON', { raw: '<html>502</html>' }, '登录失败，请稍后重试'],
+    ['a blank msg', { status: 0, msg: ' ' }, '登录失败，请稍后重试'],
   ])('on %s shows the server\'s msg, stores nothing and keeps the fields', async (_, reply, message) => {
     const t = await openLogin(signedIn('kept'));
     t.server.on(LOGIN_PATH, 'raw' in reply ? { raw: reply.raw } : { json: reply });

@@ -6,11 +6,14 @@
  * screen instead, with the phone number filled in.
  */
 import { reactive } from 'vue';
-import { statusIs } from '@/common/answer';
+import { refusalText, statusIs } from '@/common/answer';
 import type { App } from '@/common/app';
 import { LOGIN_ROUTE } from '@/common/guard';
 import type { Query } from '@/common/shell/navigator';
 import { createSmsCode } from '@/common/sms-code';
+
+/** A refusal whose answer gives no reason. */
+const REGISTER_REFUSED_TEXT = '注册失败，请稍后重试';
 
 export function createRegisterPage(app: App, query: Query) {
   const sms = createSmsCode(app, 'reg');
@@ -49,10 +52,10 @@ export function createRegisterPage(app: App, query: Query) {
         phone: page.username, code: page.code, password: page.pwd, yao: page.yao, regty: 2,
       });
       if (outcome.kind !== 'answer') return;
-      const { status, msg } = outcome.data;
+      const { status } = outcome.data;
       if (statusIs(status, 1)) return doneThenBack('注册成功！');
       if (statusIs(status, 2)) return doneThenBack('该用户已经注册！');
-      app.platform.toast(msg);
+      app.platform.toast(refusalText(outcome.data, REGISTER_REFUSED_TEXT));
     },
 
     /** The agreement line under the button. */

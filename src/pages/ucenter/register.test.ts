@@ -115,6 +115,7 @@ describe('the registration screen', () => {
   it.each([
     ['another status', { json: { status: 0, msg: '验证码错误' } }, '验证码错误'],
     ['"-99", only a refusal here', { json: { status: -99, msg: '请稍后' } }, '请稍后'],
+    ['a proxy\'s error page', { http: 502, raw: 'Bad Gateway' }, '注册失败，请稍后重试'],
     ['a transport failure', 'fail' as const, '网络异常,请稍后重试'],
   ])('on %s shows "%s" and stays with the fields as typed', async (_, reply, message) => {
     const { page, server, platform, routes } = await openRegister();
