@@ -105,6 +105,16 @@ test('a new user claims the best-paid task, proves it with two pictures, and is 
   }
   await expect(field(page, '实名手机号')).toHaveValue(phone);
   await expect(field(page, '用户ID')).toHaveValue('U20261223');
+
+  // The preview opens on the tapped picture, counted as such, at full size from the server.
+  await proof.getByRole('button', { name: '图片2', exact: true }).tap();
+  const preview = page.getByRole('dialog', { name: '图片预览' });
+  await expect(preview.getByText('2 / 2', { exact: true })).toBeVisible();
+  const full = preview.getByRole('img', { name: '图片2' });
+  await expect(full).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.\w+$/);
+  await expect.poll(() => full.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(1600);
+  await preview.getByRole('button', { name: '关闭' }).tap();
+  await expect(preview).toBeHidden();
   const sentProof = page.waitForRequest((r) => r.url().includes('/api_proti.zq?'));
   await submit.tap();
   await expect(popup(page, '提交成功')).toBeVisible();

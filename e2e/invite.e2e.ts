@@ -8,7 +8,7 @@ import { devices, expect, test, type Locator, type Page } from '@playwright/test
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { lastSmsCode } from '../server/ops/operator';
-import { button, closeModal, dataDir, field, phoneFor, popup, screen, signedInUser, startApp, titleBar } from './helpers';
+import { button, closeModal, dataDir, field, phoneFor, popup, screen, signedInUser, startApp, tab, titleBar } from './helpers';
 
 /** What the QR code on screen says, read from a screenshot of it. */
 async function decodeQr(code: Locator): Promise<string | null> {
@@ -72,6 +72,13 @@ test('the share text and the QR code carry the invitation address; a friend regi
   await field(friend, '输入密码').fill('friend-pass-1');
   await button(friend, '注 册').tap();
   await closeModal(friend, '注册成功！');
+  // On to the login screen, the phone filled in: not Home, signed out.
+  await expect(titleBar(friend)).toHaveText('登录');
+  await expect(field(friend, '请输入手机号')).toHaveValue(friendPhone);
+  await field(friend, '请输入密码').fill('friend-pass-1');
+  await button(friend, '登 录').tap();
+  await closeModal(friend, '登录成功！');
+  await expect(tab(friend, '首页')).toHaveAttribute('aria-selected', 'true');
   await friend.context().close();
 
   await page.getByRole('button', { name: '返回' }).tap();

@@ -53,9 +53,14 @@ test('a new user registers, comes back to the login screen as it was, logs in an
   await expect(field(page, '请输入手机号')).toHaveValue(phone);
 
   await field(page, '请输入密码').fill('first-pass-1');
-  await button(page, '登 录').tap();
+  // A double tap signs in once: one request, one "登录成功！".
+  const logins: string[] = [];
+  page.on('request', (r) => { if (r.url().includes('/api_loginvali.zq?')) logins.push(r.url()); });
+  await button(page, '登 录').dblclick();
   await closeModal(page, '登录成功！');
   await expect(titleBar(page)).toHaveText('首页');
+  await expect(popup(page, '登录成功！')).toHaveCount(0);
+  expect(logins).toHaveLength(1);
   await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
 
   await tab(page, '我的').tap();

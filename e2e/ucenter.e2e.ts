@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from '../server/testing';
-import { api, button, closeModal, earn, popup, screen, signedInUser, startApp, tab, titleBar, type TestUser } from './helpers';
+import { api, button, closeModal, earn, field, popup, screen, signedInUser, startApp, tab, titleBar, type TestUser } from './helpers';
 
 /** A task of the test's own is claimed, proved and approved: `reward` lands in the user's balance. */
 async function earnReward(user: TestUser, reward: string): Promise<void> {
@@ -160,6 +160,41 @@ test('a changed nickname is saved on leaving the field, and shows in the user ce
 
   await screen(page).getByRole('button', { name: '返回' }).tap();
   await expect(screen(page).locator('.centre__name')).toHaveText('新的昵称不止十个字会');
+});
+
+test('a nickname counts an emoji as one character; a refused one says why and shows the saved name again', async ({ page }, info) => {
+  await signedInUser(page, info);
+  await openSettings(page);
+  const nick = screen(page).getByPlaceholder('输入昵称', { exact: true });
+  await expect(nick).not.toHaveValue('');
+  await nick.fill('😀'.repeat(11));
+  await expect(nick).toHaveValue('😀'.repeat(10));
+  await nick.press('Enter');
+  await expect(popup(page, '更新成功！')).toBeVisible();
+
+  // Blanks alone are no name: the server refuses, and says so.
+  await nick.fill('   ');
+  await nick.press('Enter');
+  await expect(popup(page, '昵称不能为空')).toBeVisible();
+  await expect(nick).toHaveValue('😀'.repeat(10));
+});
+
+test('the payout binding holds its inputs to the server\'s lengths, and a refused one says why', async ({ page }, info) => {
+  await signedInUser(page, info);
+  await openSettings(page);
+  await button(page, '绑定支付宝').tap();
+  await expect(titleBar(page)).toHaveText('绑定支付宝');
+  const name = field(page, '请输入真实姓名');
+  const account = field(page, '请输入支付宝帐号');
+  await name.fill('林'.repeat(25));
+  await expect(name).toHaveValue('林'.repeat(20));
+  await account.fill('😀'.repeat(60));
+  await expect(account).toHaveValue('😀'.repeat(50));
+  // A name of blanks is no name: the server refuses it, and the page no longer keeps quiet.
+  await name.fill('  ');
+  await account.fill('lin@example.com');
+  await button(page, '提交').tap();
+  await expect(popup(page, '请输入支付宝姓名')).toBeVisible();
 });
 
 test('检查更新 on the newest version says none was found', async ({ page }, info) => {

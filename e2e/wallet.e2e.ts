@@ -6,7 +6,7 @@
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { approveProof, listPendingProofs, listWithdrawals, payWithdrawal, publishBounty } from '../server/ops/operator';
-import { button, closeModal, dataDir, field, popup, screen, signedInUser, startApp, titleBar, type TestUser } from './helpers';
+import { api, button, closeModal, dataDir, field, popup, screen, signedInUser, startApp, titleBar, type TestUser } from './helpers';
 
 const BOUNTY = '应用商店五星好评';
 
@@ -96,8 +96,9 @@ test('without an account a withdrawal leads to binding one; then an offered amou
   expect(mine.map((w) => [w.amount_cents, w.pay_name, w.pay_account])).toEqual([[500, '林小雨', user.phone]]);
   payWithdrawal(dataDir(), mine[0]!.id);
 
-  // The wallet did not reload by itself; a tap on a tab does.
+  // Back on the wallet, it reads its figures afresh; a tap on a tab reads that tab.
   await back(page);
+  await expect(screen(page).getByText('1.00', { exact: true })).toBeVisible();
   await expect(titleBar(page)).toHaveText('我的钱包');
   await screen(page).getByRole('tab', { name: '提现记录' }).tap();
   await expect(screen(page).getByRole('tab', { name: '提现记录' })).toHaveAttribute('aria-selected', 'true');
@@ -113,4 +114,44 @@ test('without an account a withdrawal leads to binding one; then an offered amou
   await expect(income.first()).toContainText('提现');
   await expect(income.first()).toContainText('-5.00');
   await expect(income.first()).toContainText('余额:1.00');
+});
+
+test('a withdrawal whose answer is lost is not asked for twice: the balance is read again before a retry can go', async ({ page }, info) => {
+  const user = await signedInUser(page, info, { prefix: '167' });
+  await earn(user);
+  expect((await api('/api_usersetpay.zq', { token: user.token, payname: '林小雨', payno: user.phone })).status).toBe(1);
+  await startApp(page, '#/pages/ucenter/qianbao');
+  await expect(screen(page).getByText('6.00', { exact: true })).toBeVisible();
+  await button(page, '去提现').tap();
+  await expect(balanceLine(page)).toHaveText('可用余额￥6.00元');
+
+  // The request reaches the server and is carried out; its answer never comes back.
+  const asked: string[] = [];
+  await page.route('**/api_useristi.zq?*', async (route) => {
+    asked.push(new URL(route.request().url()).search);
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  // The reading of the balance that follows is held until the user has tried again.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/api_user.zq?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await button(page, '确认提现').tap();
+  await closeModal(page, '请求失败，请重试!');
+  await button(page, '确认提现').tap({ force: true });
+  await expect(balanceLine(page)).toHaveText('可用余额￥6.00元');
+  release();
+  await expect(balanceLine(page)).toHaveText('可用余额￥5.00元');
+  expect(asked).toEqual([`?token=${user.token}&style=1`]);
+  const mine = listWithdrawals(dataDir()).filter((w) => w.phone === user.phone);
+  expect(mine.map((w) => [w.amount_cents, w.state])).toEqual([[100, 'pending']]);
+
+  // The wallet below shows the balance as it is now, not the one it opened with.
+  await back(page);
+  await expect(titleBar(page)).toHaveText('我的钱包');
+  await expect(screen(page).getByText('5.00', { exact: true })).toBeVisible();
 });

@@ -13,11 +13,20 @@ import type { Reply } from './fake-server';
 
 const STATUSES = [1, '1', 0, '0', 2, '2', 3, '3', -99, '-99', ' 1 ', 1.5, 'ok', true];
 
+/** What a screen must never show: a value that was never filled in, or filled in wrongly. */
+export const BAD_WORDS = /undefined|null|NaN|\[object Object\]/;
+
+/**
+ * Random text that does not spell a bad word itself: a long random text does now and then
+ * ("…^TNaNg9p…"), and the screen showing it as sent is no fault.
+ */
+const randomText = (arb: fc.Arbitrary<string>): fc.Arbitrary<string> => arb.filter((s) => !BAD_WORDS.test(s));
+
 /** Texts that have broken screens elsewhere: long, Chinese, emoji, markup, blanks, numbers as text. */
 const awkwardText = fc.oneof(
-  fc.string({ maxLength: 12 }),
+  randomText(fc.string({ maxLength: 12 })),
   fc.constantFrom('', ' ', '0', '0.00', '-1', '1e3', '中文标题', '😀🎉👍', '<b>粗</b><img src=x>', '\u202etxet', 'https://a.test/x?y=1', '/pics/a.png', '../ucenter/yaoqing', 'play1'),
-  fc.string({ minLength: 200, maxLength: 400 }).map((s) => `很长的文字${s}`),
+  randomText(fc.string({ minLength: 200, maxLength: 400 })).map((s) => `很长的文字${s}`),
 );
 
 /** Any JSON value, a little nested. */
@@ -67,7 +76,7 @@ export function replyFor(path: string): fc.Arbitrary<Reply> {
   if ((uploadPaths as readonly string[]).includes(path)) {
     return fc.oneof(
       fc.constantFrom<Reply>({ raw: '0' }, { raw: '' }, 'fail'),
-      fc.string({ minLength: 1, maxLength: 30 }).map((name): Reply => ({ raw: name })),
+      randomText(fc.string({ minLength: 1, maxLength: 30 })).map((name): Reply => ({ raw: name })),
     );
   }
   const endpoint = (endpoints as Record<string, { decode: Decoder<unknown> } | undefined>)[path];

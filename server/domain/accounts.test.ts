@@ -147,6 +147,19 @@ describe('profile', () => {
     expect(body.ud).toMatchObject({ nick: '新名字', name: '张三', payno: 'zhang@example.com', mobile: '13755550000', money: '0.00' });
   });
 
+  it.each([
+    ['a nickname of ten emoji', '13755551001', '/api_usersetname.zq', { nick: '😀'.repeat(10) }, 1],
+    ['a nickname of eleven characters', '13755551002', '/api_usersetname.zq', { nick: `${'😀'.repeat(5)}一二三四五六` }, 0],
+    ['a payout name of twenty Chinese characters', '13755551003', '/api_usersetpay.zq', { payname: '林'.repeat(20), payno: '😀'.repeat(50) }, 1],
+    ['a payout name of twenty-one', '13755551004', '/api_usersetpay.zq', { payname: '林'.repeat(21), payno: 'a@example.com' }, 0],
+    ['a payout account of fifty-one', '13755551005', '/api_usersetpay.zq', { payname: '林', payno: '😀'.repeat(51) }, 0],
+  ])('counts %s in characters, as the app does', async (_, phone, path, fields, status) => {
+    const token = await t.signUp(phone);
+    const { body } = await t.get<{ status: number; msg: string }>(path, { token, ...fields });
+    expect(body.status).toBe(status);
+    if (status === 0) expect(body.msg).toMatch(/^(昵称最多10个字|姓名或帐号过长)$/);
+  });
+
   describe('refuses what would make a name read differently from what it holds', () => {
     let token: string;
     beforeAll(async () => {

@@ -151,6 +151,34 @@ describe('a bounty and the user', () => {
   });
 });
 
+describe('a proof as long as the app lets it be', () => {
+  /** What the app sends: `encodeURI` of the names, then every field percent-encoded once more. */
+  const send = (id: number, names: string[], answers: string[]) => t.get('/api_proti.zq', {
+    token, id, imageList: encodeURI(names.map((n) => `,${n}`).join('')),
+    va1: answers[0]!, va2: answers[1]!, va3: answers[2]!, va4: answers[3]!, va5: answers[4]!, type: 1,
+  });
+
+  it.each([
+    ['Chinese', '答'.repeat(500)],
+    ['emoji, two UTF-16 units each', '😀'.repeat(500)],
+  ])('five answers of 500 characters in %s go through in one query', async (_, answer) => {
+    const id = bounty({ prompts: ['一', '二', '三', '四', '五'], answersRequired: 5, images: 3 });
+    expect((await claim(id)).body.status).toBe(1);
+    const names = [await upload(), await upload(), await upload()];
+    const sent = await send(id, names, Array(5).fill(answer));
+    expect([sent.http, sent.body]).toEqual([200, { status: 1, msg: '提交成功', message: '提交成功' }]);
+    const proof = listPendingProofs(t.dataDir).find((p) => p.images[0] === names[0])!;
+    expect(proof.answers).toEqual(Array(5).fill(answer));
+  });
+
+  it('one character more is refused with a reason the app shows', async () => {
+    const id = bounty({ answersRequired: 0 });
+    expect((await claim(id)).body.status).toBe(1);
+    const sent = await send(id, [await upload()], ['答'.repeat(501), '', '', '', '']);
+    expect(sent.body).toMatchObject({ status: 0, message: '填写的信息过长' });
+  });
+});
+
 describe('records by tab', () => {
   it('files each claim under its tab with its display text', async () => {
     const tk = await t.signUp('13500000009');

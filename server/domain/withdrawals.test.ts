@@ -57,7 +57,7 @@ describe('a withdrawal', () => {
     const { body: offer } = await t.get<{ ti: string[] }>('/api_user.zq', { token });
     expect(offer.ti.slice(0, 3)).toEqual(['1.00', '5.00', '10.00']);
 
-    expect((await t.get<Ti>('/api_useristi.zq', { token, style: 3 })).body).toEqual({ status: 1, message: '提现申请已提交，请耐心等待审核', money: '6.00' });
+    expect((await t.get<Ti>('/api_useristi.zq', { token, style: 3 })).body).toEqual({ status: 1, msg: '提现申请已提交，请耐心等待审核', message: '提现申请已提交，请耐心等待审核', money: '6.00' });
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 2 })).body).toMatchObject({ status: 1, money: '1.00' });
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 2 })).body).toMatchObject({ status: 0, message: '余额不足' });
     const [ten, five] = listWithdrawals(t.dataDir).filter((w) => w.phone === phone);

@@ -36,6 +36,14 @@ export interface TimeLimits {
   readonly maxRequestsPerSocket: number;
 }
 
+/**
+ * The longest request head Node takes (16 KiB by default, answered 431 beyond). Every app call
+ * is a GET with its fields in the query, and a proof's five answers of 500 characters each reach
+ * 22 KB percent-encoded as Chinese and 30 KB as emoji, beside the picture names: the head takes
+ * what the client can send, with room for a browser's own headers.
+ */
+export const MAX_HEADER_BYTES = 64 * 1024;
+
 export const TIME_LIMITS: TimeLimits = {
   idleMs: 15_000,
   requestMs: 60_000,
@@ -45,7 +53,7 @@ export const TIME_LIMITS: TimeLimits = {
 };
 
 /** Fastify's server options for these limits. */
-export function serverTimeouts(limits: Partial<TimeLimits> = {}): Pick<FastifyServerOptions, 'connectionTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'maxRequestsPerSocket'> & { http: { headersTimeout: number; connectionsCheckingInterval: number } } {
+export function serverTimeouts(limits: Partial<TimeLimits> = {}): Pick<FastifyServerOptions, 'connectionTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'maxRequestsPerSocket'> & { http: { headersTimeout: number; connectionsCheckingInterval: number; maxHeaderSize: number } } {
   const l = { ...TIME_LIMITS, ...limits };
   return {
     connectionTimeout: l.idleMs,
@@ -56,6 +64,7 @@ export function serverTimeouts(limits: Partial<TimeLimits> = {}): Pick<FastifySe
       headersTimeout: l.headersMs,
       // Node checks the request and header time-outs on this interval (30 s by default).
       connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(Math.min(l.requestMs, l.headersMs) / 4))),
+      maxHeaderSize: MAX_HEADER_BYTES,
     },
   };
 }

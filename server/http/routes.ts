@@ -161,14 +161,14 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   }));
   signedIn('/api_addpro.zq', ({ p, user, now }) => {
     const hours = claimBounty(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), now);
-    return { status: 1, message: '领取成功', t: hours };
+    return { status: 1, msg: '领取成功', message: '领取成功', t: hours };
   });
   signedIn('/api_proti.zq', ({ p, user, now }) => {
     const id = p.int('id', 1, Number.MAX_SAFE_INTEGER);
     const images = parseImageList(p.text('imageList', 2000));
     const answers = ['va1', 'va2', 'va3', 'va4', 'va5'].map((k) => p.text(k, 1000));
     submitProof(db, user.id, id, images, answers, now);
-    return { status: 1, message: '提交成功' };
+    return { status: 1, msg: '提交成功', message: '提交成功' };
   });
   open('/api_regxieyi.zq', ({ p }) => {
     const html = documentHtml(db, p.int('st', 1, 99));
@@ -213,7 +213,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   signedIn('/api_user.zq', ({ user, abs, now }) => ({ status: 1, ...userAnswer(db, user, abs, now) }));
   signedIn('/api_usersetname.zq', ({ p, user }) => {
     setNick(db, user.id, p.text('nick', 50));
-    return { status: 1, msg: '更新成功' };
+    return { status: 1, msg: '更新成功', message: '更新成功' };
   });
 
   // User centre
@@ -226,10 +226,14 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     const da = style === 1 ? incomeRecords(db, user.id) : withdrawalRecords(db, user.id);
     return { status: 1, money: formatCents(balanceOf(db, user.id)), da };
   });
-  signedIn('/api_useristi.zq', ({ p, user, now }) => requestWithdrawal(db, user.id, p.int('style', 1, 1000), now));
+  signedIn('/api_useristi.zq', ({ p, user, now }) => {
+    const answer = requestWithdrawal(db, user.id, p.int('style', 1, 1000), now);
+    // Both names, as on every answer with a text for the user.
+    return { ...answer, msg: answer.message };
+  });
   signedIn('/api_usersetpay.zq', ({ p, user }) => {
     setPayout(db, user.id, p.text('payname', 50), p.text('payno', 100));
-    return { status: 1, msg: '更新成功' };
+    return { status: 1, msg: '更新成功', message: '更新成功' };
   });
 
   // Invitations

@@ -104,3 +104,13 @@ export function asNumber(value: unknown): number {
   const t = value.trim();
   return DECIMAL.test(t) ? Number(t) : Number.NaN;
 }
+
+/**
+ * What a refusal tells the user: the server's own words (`msg`, else `message`, when not blank),
+ * else the screen's text for it. The account endpoints name it `msg`, the action endpoints
+ * `message`; a server may send either.
+ */
+export function refusalText(answer: { readonly msg?: string; readonly message?: string }, fallback: string): string {
+  for (const said of [answer.msg, answer.message]) if (said !== undefined && said.trim() !== '') return said;
+  return fallback;
+}

@@ -129,7 +129,7 @@ describe('a screen closed while its call is on the way', () => {
   ])('on %s changes nothing visible, and the screen\'s code after the call never runs', async (_, path, reply, recordKept) => {
     const t = await callThenClose(path, reply);
     expect(t.settled).toBe(false);
-    expect(t.platform.log.filter(([op]) => op !== 'storageRemove')).toEqual([]);
+    expect(t.platform.log.filter(([op]) => !String(op).startsWith('storage'))).toEqual([]);
     expect(t.platform.storage.has(LOGIN_RECORD_KEY)).toBe(recordKept);
     expect(t.app.nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
   });

@@ -3,7 +3,7 @@
  * share. Everything a page object touches outside itself comes through here.
  */
 import { ApiClient, type FormSender } from './api-client';
-import { deleteLoginRecord } from './login-record';
+import { forgetLoginRecord } from './login-record';
 import type { Platform } from './platform/platform';
 import type { AppSettings } from './settings';
 import { Badge } from './shell/badge';
@@ -36,9 +36,10 @@ export function buildApp({ settings, platform, fetch, forgetRequests, sendForm }
     platform,
     forgetRequests,
     sendForm,
-    // An expired token: forget the record and go to Home. The screens' own copies stay.
+    // An expired token: forget the record (and that login's drafts) and go to Home. The screens'
+    // own copies stay.
     onExpired: async (screenOpen) => {
-      await deleteLoginRecord(platform).catch(() => undefined);
+      await forgetLoginRecord(platform).catch(() => undefined);
       if (screenOpen) nav.switchTab(HOME_ROUTE);
     },
   });

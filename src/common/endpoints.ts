@@ -116,12 +116,12 @@ export const endpoints = {
   }),
   '/api_addpro.zq': ep({
     params: ['token', 'id', 'type'], expiry: 'yes', failure: 'nothing',
-    decode: record({ status: scalar, message: text, t: scalar }),
+    decode: record({ status: scalar, msg: text, message: text, t: scalar }),
   }),
   '/api_proti.zq': ep({
     params: ['token', 'id', 'imageList', 'va1', 'va2', 'va3', 'va4', 'va5', 'type'],
     expiry: 'yes', failure: 'nothing',
-    decode: record({ status: scalar }),
+    decode: record({ status: scalar, msg: text, message: text }),
   }),
   '/api_regxieyi.zq': ep({
     params: ['token', 'st'], expiry: 'no', failure: 'modal',
@@ -180,7 +180,7 @@ export const endpoints = {
   }),
   '/api_usersetname.zq': ep({
     params: ['token', 'nick'], expiry: 'no', failure: 'nothing',
-    decode: record({ status: scalar }),
+    decode: record({ status: scalar, msg: text, message: text }),
   }),
 
   // User centre
@@ -205,11 +205,11 @@ export const endpoints = {
   }),
   '/api_useristi.zq': ep({
     params: ['token', 'style'], expiry: 'exclusive', failure: 'modal',
-    decode: record({ status: scalar, message: text, money: scalar }),
+    decode: record({ status: scalar, msg: text, message: text, money: scalar }),
   }),
   '/api_usersetpay.zq': ep({
     params: ['token', 'payname', 'payno'], expiry: 'yes', failure: 'nothing',
-    decode: record({ status: scalar }),
+    decode: record({ status: scalar, msg: text, message: text }),
   }),
 
   // Invitations
@@ -292,10 +292,13 @@ export const answerRules: { readonly [K in EndpointPath]?: AnswerRule } = {
   '/api_proshai.zq': { listBody: list(categoryEntry) },
   '/api_indexproinfo.zq': { numbers: ['chan.tuoguan', 'chan.st', 'chan.imgno', 'star', 'd', 'h', 'm', 'titno'] },
   '/api_addpro.zq': {
-    statuses: { 0: 'refused, `message` is shown' }, otherStatus: 'claimed',
-    numbers: ['t'], sometimes: { message: '0', t: 'other' },
+    statuses: { 0: 'refused, `msg` or `message` is shown' }, otherStatus: 'claimed',
+    numbers: ['t'], sometimes: { msg: 'any', message: 'any', t: 'other' },
   },
-  '/api_proti.zq': { statuses: { 0: 'the server failed ("接口异常")', 1: 'accepted ("提交成功")' } },
+  '/api_proti.zq': {
+    statuses: { 0: 'refused: `msg` or `message` is shown, else "接口异常"', 1: 'accepted ("提交成功")' },
+    sometimes: { msg: 'any', message: 'any' },
+  },
   '/api_msg.zq': { numbers: ['msg[].pv'] },
   '/api_loginvali.zq': {
     statuses: { 1: 'logged in' }, ...refusedWithMsg,
@@ -304,16 +307,22 @@ export const answerRules: { readonly [K in EndpointPath]?: AnswerRule } = {
   '/api_loginsend.zq/': { statuses: { 1: 'code sent', 2: 'registered already ("reg") or not registered ("zhao")' }, ...refusedWithMsg },
   '/api_loginreg.zq': { statuses: { 1: 'registered', 2: 'registered already' }, ...refusedWithMsg },
   '/api_zhao.zq': { statuses: { 1: 'password changed' }, ...refusedWithMsg },
-  '/api_usersetname.zq': { statuses: { 1: 'changed ("更新成功！")' }, otherStatus: 'nothing shown' },
+  '/api_usersetname.zq': {
+    statuses: { 1: 'changed ("更新成功！")' }, otherStatus: '`msg` or `message` is shown, else "昵称修改失败"',
+    sometimes: { msg: 'any', message: 'any' },
+  },
   '/api_userti.zq': {
     numbers: ['da[].motype'],
     sometimes: { 'da[].text': 'style=1', 'da[].yue': 'style=1', 'da[].motype': 'style=1', 'da[].time': 'style=2', 'da[].status': 'style=2' },
   },
   '/api_useristi.zq': {
     statuses: { 1: 'accepted: `message` is shown, `money` is the new balance', 3: '`message` is shown, then the payout account page' },
-    otherStatus: '`message` is shown', sometimes: { money: '1' },
+    otherStatus: '`msg` or `message` is shown', sometimes: { money: '1', msg: 'any', message: 'any' },
   },
-  '/api_usersetpay.zq': { statuses: { 1: 'saved ("更新成功！")' }, otherStatus: 'nothing shown' },
+  '/api_usersetpay.zq': {
+    statuses: { 1: 'saved ("更新成功！")' }, otherStatus: '`msg` or `message` is shown, else "绑定失败，请稍后重试"',
+    sometimes: { msg: 'any', message: 'any' },
+  },
   '/api_jiajiang.zq': { otherStatus: '`message` is shown in a dialog' },
 };
 

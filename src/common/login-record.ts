@@ -3,6 +3,7 @@
  * deleted by signing out and by an expired-token answer; every guard reads it.
  */
 import type { Platform } from './platform/platform';
+import { dropUserDrafts } from './proof-draft';
 
 export const LOGIN_RECORD_KEY = 'uerInfo';
 
@@ -44,4 +45,15 @@ export async function writeLoginRecord(storage: Storage, record: LoginRecord): P
 
 export async function deleteLoginRecord(storage: Storage): Promise<void> {
   await storage.storageRemove(LOGIN_RECORD_KEY);
+}
+
+/**
+ * Forgets the signed-in user: the record and what the phone kept for that login (its proof
+ * drafts). Signing out and the expired-token rule both end a login this way; a failure to remove
+ * the drafts never keeps the record.
+ */
+export async function forgetLoginRecord(storage: Storage): Promise<void> {
+  const record = await readLoginRecord(storage);
+  if (record !== null) await dropUserDrafts(storage, record.token);
+  await deleteLoginRecord(storage);
 }

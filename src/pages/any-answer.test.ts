@@ -2,23 +2,28 @@
 /**
  * Every screen driven with answers of any shape (test/any-answer.ts) and taps on whatever it
  * shows: nothing throws, no promise is left rejected, and the screen never shows "undefined",
- * "null", "NaN" or "[object Object]". Runs per screen are few so that the suite stays quick;
- * a failure found once is kept below as a fixed case.
+ * "null", "NaN" or "[object Object]". Runs per screen are few so that the suite stays quick
+ * (ANY_ANSWER_RUNS asks for more, to hunt); a failure found once is kept below as a fixed case.
+ * Each run has a bounded time: one that stalls fails at once instead of holding the test to its
+ * time limit, and a failing test prints the seed that replays it. A failure is not shrunk: the
+ * shrinking of one long counterexample outran the test's time limit and lost its seed (seed and
+ * path replay it exactly, as KNOWN does).
  */
 import { flushPromises, mount } from '@vue/test-utils';
 import fc from 'fast-check';
 import { defineComponent, h, type Component } from 'vue';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { LoginRecord } from '@/common/login-record';
 import { APP_KEY, SCREEN_KEY, type ScreenContext } from '@/common/shell/context';
 import { guardScreen, screenApp, startPage, type PageObject } from '@/common/shell/lifecycle';
 import { ROUTES } from '@/common/shell/routes';
-import { replyFor } from '../../test/any-answer';
+import { BAD_WORDS, replyFor } from '../../test/any-answer';
 import { makeApp, signedIn } from '../../test/make-app';
 import { screens } from './screens';
 
-const RUNS_PER_SCREEN = 12;
-const BAD_WORDS = /undefined|null|NaN|\[object Object\]/;
+const RUNS_PER_SCREEN = Number(process.env.ANY_ANSWER_RUNS ?? 12);
+/** Longer than any run takes on a busy machine; a run past it has stalled. */
+const RUN_LIMIT_MS = 15_000;
 
 /** Failures found once, replayed every time: [route, seed, path]. */
 const KNOWN: readonly (readonly [string, number, string])[] = [];
@@ -73,7 +78,7 @@ async function drive(route: string, g: fc.GeneratorValue): Promise<void> {
       const tag = target.element.tagName;
       try {
         if (tag === 'INPUT' || tag === 'TEXTAREA') {
-          await target.setValue(g(() => fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom('', '13800138000', '中文😀'))));
+          await target.setValue(g(() => fc.oneof(fc.string({ maxLength: 12 }).filter((t) => !BAD_WORDS.test(t)), fc.constantFrom('', '13800138000', '中文😀'))));
           await target.trigger('blur');
         } else {
           await target.trigger('click');
@@ -100,6 +105,8 @@ describe('every screen with answers of any shape', () => {
     for (const [, seed, path] of examples) {
       await fc.assert(fc.asyncProperty(fc.gen(), (g) => drive(route, g)), { seed, path, endOnFailure: true });
     }
-    await fc.assert(fc.asyncProperty(fc.gen(), (g) => drive(route, g)), { numRuns: RUNS_PER_SCREEN });
-  }, 60_000);
+    const seed = (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
+    onTestFailed(() => { console.error(`${route}: replay with seed ${seed} (the failing run's path is in the error)`); });
+    await fc.assert(fc.asyncProperty(fc.gen(), (g) => drive(route, g)), { numRuns: RUNS_PER_SCREEN, seed, timeout: RUN_LIMIT_MS, endOnFailure: true });
+  }, Math.max(60_000, RUNS_PER_SCREEN * 2_000 + RUN_LIMIT_MS));
 });

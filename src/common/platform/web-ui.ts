@@ -2,7 +2,7 @@
  * Vant's dialogs, toasts, preview and action sheet, loaded on first use so that the first screen
  * carries none of their code or styles (their icon font included).
  */
-import { createApp, h, ref, type VNode } from 'vue';
+import { createApp, h, nextTick, ref, type VNode } from 'vue';
 import { ActionSheet } from 'vant/es/action-sheet';
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
 import { ImagePreview } from 'vant/es/image-preview';
@@ -61,7 +61,10 @@ const namedBackdrop = { 'aria-label': '关闭' } as Record<string, string>;
  * close button (which takes the focus).
  */
 export function preview(images: readonly string[], start: number): void {
-  const show = ref(true);
+  // Vant sets the counter ("5 / 9") from `startPosition` only when `show` turns true: shown
+  // from the start, the preview would open on the tapped picture under "1 / 9".
+  const show = ref(false);
+  void nextTick(() => { show.value = true; });
   const close = ref<HTMLButtonElement | null>(null);
   mountOnce((remove) => h(ImagePreview, {
     show: show.value,

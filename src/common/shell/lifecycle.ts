@@ -15,6 +15,8 @@ export interface PageObject {
   load?(): unknown;
   /** Tab screens: each time the tab is shown, the first time included. */
   onShow?(): unknown;
+  /** Other screens: each time the screen is the top one again, after a screen above it closed. */
+  onReturn?(): unknown;
   /** A tap on the title bar's text button. */
   onTitleButton?(): unknown;
   /** A pull-down on screens that have pull-down refresh. */
@@ -56,7 +58,8 @@ export async function startPage(page: PageObject, guard: GuardResult, tab: boole
   await loading;
 }
 
-/** A tab shown again: told so, unless its guard said fetch nothing. */
-export function showPageAgain(page: PageObject, guard: GuardResult): unknown {
-  return guard.fetch ? page.onShow?.() : undefined;
+/** A screen shown again (a tab, or one returned to): told so, unless its guard said fetch nothing. */
+export function showPageAgain(page: PageObject, guard: GuardResult, tab: boolean): unknown {
+  if (!guard.fetch) return undefined;
+  return tab ? page.onShow?.() : page.onReturn?.();
 }

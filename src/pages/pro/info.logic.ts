@@ -7,16 +7,19 @@
  * progress, and ends named or marked failed with retry and remove. A failed picture never counts
  * and its name is never sent. The submit button waits for uploads still running, so a proof
  * always goes out whole. While the task is claimed, the uploaded pictures and the answers are
- * kept in storage by task id (a phone may stop the app while the user is in the album) until the
- * server accepts the proof or reports another state.
+ * kept in storage under the signed-in user and the task (a phone may stop the app while the user
+ * is in the album). The draft goes only when the server says the proof is in (an accepted
+ * submission, a detail answer of state 3 or 4) or the task is gone (state 5): an answer without
+ * a state, a refusal or no answer at all leaves it as it was.
  */
 import { reactive, watch } from 'vue';
-import { asNumber, statusIs, type Scalar } from '@/common/answer';
+import { asNumber, refusalText, statusIs, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
 import { endpoints, type AnswerOf } from '@/common/endpoints';
 import { dispatchWebLink } from '@/common/links';
 import { oneAtATime } from '@/common/one-at-a-time';
 import { createPictureList, type Picture } from '@/common/pictures';
+import { ANSWER_MAX } from '@/common/limits';
 import { dropDraft, readDraft, saveDraft } from '@/common/proof-draft';
 import type { Query } from '@/common/shell/navigator';
 
@@ -29,6 +32,12 @@ const SCROLL_TOP = 600;
 const TICK_MS = 1000;
 /** The long side of a draft's thumbnails. */
 const THUMB_SIDE = 240;
+/**
+ * Where the server shows an uploaded proof picture by its name (the reference server's
+ * `/files/<name>`): what the preview of a picture restored from a draft shows, as the picked
+ * file itself is gone by then.
+ */
+const UPLOADED_PICTURE_PATH = '/files/';
 
 const NEED_PICTURES_TEXT = '请上传验证图！';
 const NEED_ANSWERS_TEXT = '请填写信息！';
@@ -83,6 +92,12 @@ export function createInfoPage(app: App, query: Query) {
   const inState = (n: Bar): boolean => statusIs(page.status, n);
   const answers = (): string[] => [page.va1, page.va2, page.va3, page.va4, page.va5];
 
+  /** What the preview shows of a picture: the picked file, or for a restored one the server's copy. */
+  function fullPicture(p: Picture): string {
+    if (p.image !== null) return p.uri;
+    return /^https?:\/\//i.test(p.name) ? p.name : `${app.settings.serverUrl}${UPLOADED_PICTURE_PATH}${encodeURIComponent(p.name)}`;
+  }
+
   function stopCountdown(): void {
     clearInterval(timer);
     timer = undefined;
@@ -125,17 +140,17 @@ export function createInfoPage(app: App, query: Query) {
       const done = pictures.items.filter((p) => p.state === 'done');
       const saved = await Promise.all(done.map(async (p) => ({ name: p.name, uri: await thumbOf(p) })));
       if (!draftReady || !inState(2)) return;
-      await saveDraft(app.platform, page.id, { pictures: saved, answers: answers() });
+      await saveDraft(app.platform, page.token, page.id, { pictures: saved, answers: answers() });
     });
   }
 
   function forgetDraft(): void {
     draftReady = false;
-    queueStorage(() => dropDraft(app.platform, page.id));
+    queueStorage(() => dropDraft(app.platform, page.token, page.id));
   }
 
   async function restoreDraft(): Promise<void> {
-    const draft = await readDraft(app.platform, page.id);
+    const draft = await readDraft(app.platform, page.token, page.id);
     if (draft !== null && inState(2)) {
       pictures.restore(draft.pictures.slice(0, page.count));
       const [va1 = '', va2 = '', va3 = '', va4 = '', va5 = ''] = draft.answers;
@@ -152,15 +167,16 @@ export function createInfoPage(app: App, query: Query) {
   const claiming = oneAtATime(async () => {
     const outcome = await app.api.call('/api_addpro.zq', { token: page.token, id: page.id, type: page.st });
     if (outcome.kind !== 'answer') return;
-    const { status, message, t } = outcome.data;
+    const { status, t } = outcome.data;
     if (refused(status)) {
-      await app.platform.alert(message === '' ? CLAIM_REFUSED_TEXT : message);
+      await app.platform.alert(refusalText(outcome.data, CLAIM_REFUSED_TEXT));
       return;
     }
     page.status = 2;
     page.h = count(t);
-    draftReady = true;
     startCountdown();
+    // A proof begun under an earlier claim of the same task comes back.
+    await restoreDraft();
   });
 
   const submitting = oneAtATime(async () => {
@@ -178,13 +194,18 @@ export function createInfoPage(app: App, query: Query) {
     if (outcome.kind !== 'answer') return;
     const { status } = outcome.data;
     if (refused(status)) {
-      await app.platform.alert(SUBMIT_FAILED_TEXT);
+      // The server's reason ("填写的信息过长", "任务已超时"...) where it gives one.
+      await app.platform.alert(refusalText(outcome.data, SUBMIT_FAILED_TEXT));
       return;
     }
     page.status = 3;
     stopCountdown();
-    if (statusIs(status, '1')) app.platform.toast(SUBMITTED_TEXT);
-    forgetDraft();
+    // Only an acceptance says the proof is in; the draft outlives any other answer, and the
+    // state the server reports next time decides.
+    if (statusIs(status, '1')) {
+      app.platform.toast(SUBMITTED_TEXT);
+      forgetDraft();
+    }
   });
 
   const page = reactive({
@@ -207,6 +228,8 @@ export function createInfoPage(app: App, query: Query) {
     va3: '',
     va4: '',
     va5: '',
+    /** The longest answer the server takes, in characters. */
+    answerMax: ANSWER_MAX,
     /** Seconds left on the countdown. */
     left: 0,
     /** Where the view scrolls to: set once, half a second after a "提交验证" link opened the page. */
@@ -257,7 +280,8 @@ export function createInfoPage(app: App, query: Query) {
       if (inState(2)) {
         startCountdown();
         await restoreDraft();
-      } else {
+      } else if (inState(3) || inState(4) || inState(5)) {
+        // In review, done or ended: the proof is in, or can no longer be.
         forgetDraft();
       }
     },
@@ -284,11 +308,11 @@ export function createInfoPage(app: App, query: Query) {
       await pictures.pick();
     },
 
-    /** A thumbnail: every picture that counts, starting at this one. */
+    /** A thumbnail: every picture that counts, starting at this one, each at full size. */
     previewImage(id: number): void {
       const shown = pictures.items.filter((p) => p.state !== 'failed');
       const at = shown.findIndex((p) => p.id === id);
-      if (at >= 0) app.platform.previewImages(shown.map((p) => p.uri), at);
+      if (at >= 0) app.platform.previewImages(shown.map(fullPicture), at);
     },
 
     retryImage(id: number): void {

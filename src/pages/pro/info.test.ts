@@ -3,13 +3,15 @@ import { LOGIN_RECORD_KEY } from '@/common/login-record';
 import type { PickedImage } from '@/common/platform/platform';
 import { held, type Reply } from '../../../test/fake-server';
 import { flush, makeApp, openPage, signedIn, type TestApp } from '../../../test/make-app';
+import { draftOwner } from '@/common/proof-draft';
 import { createInfoPage, encodeImageList } from './info.logic';
 
 const DETAIL = '/api_indexproinfo.zq';
 const CLAIM = '/api_addpro.zq';
 const SUBMIT = '/api_proti.zq';
 const UPLOAD = '/api/Pro/upload';
-const DRAFT_KEY = 'proofDraft.7';
+/** Where the drafts of the login of token "tok-1" are kept, by task id. */
+const DRAFT_KEY = `proofDrafts.${draftOwner('tok-1')}`;
 const SCALE = { maxSide: 1600, quality: 0.85 };
 
 const TASK = {
@@ -142,7 +144,7 @@ describe('claiming', () => {
     server.on(CLAIM, reply);
     await page.lingqu();
     expect(server.lines.at(-1)).toBe('/api_addpro.zq?token=tok-1&id=7&type=2');
-    expect(platform.log).toEqual(log);
+    expect(platform.log.filter(([op]) => op === 'toast' || op === 'alert')).toEqual(log);
     expect(page.bar).toBe(bar);
     expect(page.countdown).toBe(bar === 2 ? '48时30分00秒' : '00时00分00秒');
   });
@@ -370,7 +372,9 @@ describe('the submission', () => {
   it.each([
     ['1', { json: { status: 1 } }, [['toast', '提交成功']], 3],
     ['"2"', { json: { status: '2' } }, [], 3],
-    ['0', { json: { status: 0, message: '请填写信息' } }, [['alert', '接口异常']], 2],
+    ['0 with the server\'s message', { json: { status: 0, message: '填写的信息过长' } }, [['alert', '填写的信息过长']], 2],
+    ['0 with it as msg', { json: { status: '0', msg: '任务已超时' } }, [['alert', '任务已超时']], 2],
+    ['0 with a blank message', { json: { status: 0, message: ' ' } }, [['alert', '接口异常']], 2],
     ['a body that is no answer at all', { http: 500, raw: 'Internal Server Error' }, [['alert', '接口异常']], 2],
   ] as const)('answered %s', async (_case, reply, log, bar) => {
     vi.useFakeTimers();
@@ -445,12 +449,19 @@ describe('the draft of a claimed task', () => {
     return t;
   }
 
-  const stored = (t: TestApp): unknown => JSON.parse(t.platform.storage.get(DRAFT_KEY) ?? 'null');
+  /** The draft of task 7 that the login of "tok-1" keeps. */
+  const stored = (t: TestApp): unknown => (JSON.parse(t.platform.storage.get(DRAFT_KEY) ?? '{}') as Record<string, unknown>)['7'] ?? null;
+  const A_DRAFT = { pictures: [{ name: 'a.png', uri: 'data:x' }], answers: ['a', '', '', '', ''] };
+  const keep = (t: TestApp, drafts: Record<string, unknown> = { 7: A_DRAFT }, key = DRAFT_KEY): void => {
+    t.platform.storage.set(key, JSON.stringify(drafts));
+  };
 
-  it('keeps the uploaded names with lasting thumbnails and the answers, by task id', async () => {
+  it('keeps the uploaded names with lasting thumbnails and the answers, by user and task', async () => {
     const t = await workedOn();
     expect(stored(t)).toEqual({ pictures: [{ name: 'a.png', uri: 'data:thumb,png 1' }], answers: ['13800138000', '', '', '', ''] });
     expect(t.platform.calls('thumbnail')).toEqual([240]);
+    // The token is nowhere but in the login record.
+    expect([...t.platform.storage.keys()].join(' ')).not.toContain('tok-1');
   });
 
   it('brings the proof back when the page opens again in state 2, and sends it', async () => {
@@ -469,26 +480,96 @@ describe('the draft of a claimed task', () => {
     expect(again.platform.storage.has(DRAFT_KEY)).toBe(false);
   });
 
-  it.each([1, 3, 4, 5])('is dropped when the server reports state %j', async (star) => {
-    const t = makeApp({ record: signedIn() });
-    t.platform.storage.set(DRAFT_KEY, JSON.stringify({ pictures: [{ name: 'a.png', uri: 'data:x' }], answers: ['a', '', '', '', ''] }));
-    const { page } = await openInfo(detail({ star }), { t });
-    expect(t.platform.storage.has(DRAFT_KEY)).toBe(false);
-    expect(page.pictures.items).toEqual([]);
+  it('of one account never shows to another on the same phone, and each keeps its own', async () => {
+    const t = makeApp({ record: signedIn('tok-2') });
+    keep(t);
+    t.platform.storage.set('proofDraft.7', JSON.stringify(A_DRAFT));
+    const { page, server } = await openInfo(claimed({ titno: 1 }, { imgno: 1 }), { t });
+    expect([page.pictures.items, page.va1]).toEqual([[], '']);
+    // A draft of the days before owners belongs to nobody: gone unread.
+    expect(t.platform.storage.has('proofDraft.7')).toBe(false);
+    page.va1 = 'b';
+    await flush();
+    expect(JSON.parse(t.platform.storage.get(`proofDrafts.${draftOwner('tok-2')}`)!)).toEqual({ 7: { pictures: [], answers: ['b', '', '', '', ''] } });
+    expect(stored(t)).toEqual(A_DRAFT);
+    server.json(SUBMIT, { status: 0, message: '请上传验证图' });
+    await page.tjxs();
+    expect(server.to(SUBMIT)).toHaveLength(0);
   });
 
-  it('is kept when the submission is refused, and a broken one is no draft', async () => {
+  it.each([
+    ['state 3', { json: detail({ star: 3 }) }, false],
+    ['state "4"', { json: detail({ star: '4' }) }, false],
+    ['state 5', { json: detail({ star: 5 }) }, false],
+    ['state 1', { json: detail({ star: 1 }) }, true],
+    ['a 502 page from a proxy', { http: 502, raw: '<html>502 Bad Gateway</html>' }, true],
+    ['an answer without a state', { json: { status: 1, chan: TASK } }, true],
+    ['no answer at all', 'fail', true],
+  ] as const)('meeting %s is kept: %j', async (_case, reply, kept) => {
+    const t = makeApp({ record: signedIn() });
+    keep(t, { 7: A_DRAFT, 8: A_DRAFT });
+    await openInfo(reply as Reply, { t });
+    expect(stored(t)).toEqual(kept ? A_DRAFT : null);
+    // Another task's draft is another matter.
+    expect(Object.keys(JSON.parse(t.platform.storage.get(DRAFT_KEY)!) as object)).toContain('8');
+  });
+
+  it('comes back after a fresh claim of the same task', async () => {
+    const t = makeApp({ record: signedIn() });
+    keep(t);
+    const { page, server } = await openInfo(detail({ star: 1 }), { t });
+    server.json(CLAIM, { status: 1, t: 24 });
+    await page.lingqu();
+    expect([grid(page), page.va1]).toEqual([['done:a.png'], 'a']);
+  });
+
+  it('goes with the login when an answer says "-99", and the other logins\' drafts stay', async () => {
+    const t = makeApp({ record: signedIn() });
+    keep(t);
+    keep(t, { 7: A_DRAFT }, `proofDrafts.${draftOwner('tok-2')}`);
+    await openInfo({ json: { status: '-99', msg: '登录已过期' } }, { t });
+    await flush();
+    expect([t.platform.storage.has(LOGIN_RECORD_KEY), t.platform.storage.has(DRAFT_KEY)]).toEqual([false, false]);
+    expect(t.platform.storage.has(`proofDrafts.${draftOwner('tok-2')}`)).toBe(true);
+    expect(t.app.nav.top.route).toBe('pages/index/index');
+  });
+
+  it('is kept when the submission is refused or says anything but 1, and a broken one is no draft', async () => {
     const t = await workedOn();
-    t.server.json(SUBMIT, { status: 0 });
+    t.server.on(SUBMIT, { json: { status: 0 } }, { json: { status: 2 } });
     t.page.va2 = 'x';
     await t.page.tjxs();
     await flush();
     expect(stored(t)).toMatchObject({ answers: ['13800138000', 'x', '', '', ''] });
+    await t.page.tjxs();
+    await flush();
+    expect(t.page.bar).toBe(3);
+    expect(stored(t)).toMatchObject({ answers: ['13800138000', 'x', '', '', ''] });
 
     const broken = makeApp({ record: signedIn() });
-    broken.platform.storage.set(DRAFT_KEY, '{"pictures":"a.png"');
+    broken.platform.storage.set(DRAFT_KEY, '{"7":{"pictures":"a.png"}}');
     const { page } = await openInfo(claimed(), { t: broken });
     expect([page.pictures.items, page.va1]).toEqual([[], '']);
+  });
+
+  it('previews a restored picture from the server by its name, and lets each picture go', async () => {
+    const t = makeApp({ record: signedIn() });
+    keep(t, { 7: { pictures: [{ name: 'a b.png', uri: 'data:x' }, { name: 'c.png', uri: 'data:y' }], answers: [] } });
+    const { page, platform } = await openInfo(claimed({}, { imgno: 3 }), { t });
+    t.server.on(UPLOAD, { raw: 'd.png' });
+    platform.script.pick = [shot(4)];
+    await page.chooseImage();
+    await page.pictures.settled();
+    const [, second, third] = page.pictures.items;
+    page.previewImage(second!.id);
+    expect(platform.calls('previewImages')).toEqual([[
+      ['http://app.test/files/a%20b.png', 'http://app.test/files/c.png', 'blob:shot-4'], 1,
+    ]]);
+    page.removeImage(second!.id);
+    page.removeImage(third!.id);
+    await flush();
+    expect(grid(page)).toEqual(['done:a b.png']);
+    expect(stored(t)).toEqual({ pictures: [{ name: 'a b.png', uri: 'data:x' }], answers: ['', '', '', '', ''] });
   });
 });
 

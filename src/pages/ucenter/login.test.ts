@@ -74,7 +74,8 @@ describe('the login screen', () => {
     ['status "0"', { status: '0', msg: '账号不存在' }, '账号不存在'],
     ['status "-99", only a refusal here', { status: '-99', msg: '请重新登录' }, '请重新登录'],
     ['no status', { msg: '系统维护中' }, '系统维护中'],
-    ['a body that is not JSON', { raw: '<html>502</html>' }, ''],
+    ['a body that is not JSON', { raw: '<html>502</html>' }, '登录失败，请稍后重试'],
+    ['a blank msg', { status: 0, msg: ' ' }, '登录失败，请稍后重试'],
   ])('on %s shows the server\'s msg, stores nothing and keeps the fields', async (_, reply, message) => {
     const t = await openLogin(signedIn('kept'));
     t.server.on(LOGIN_PATH, 'raw' in reply ? { raw: reply.raw } : { json: reply });
@@ -94,17 +95,32 @@ describe('the login screen', () => {
     expect(platform.log).toEqual([['toast', '网络异常,请稍后重试']]);
   });
 
-  it('a second tap while the first is on its way sends again; each answer is handled as it comes', async () => {
+  it('a double tap signs in once and says "登录成功！" once; after a refusal a tap sends again', async () => {
     const { page, server, platform } = await openLogin();
-    const first = held({ json: { status: 0, msg: '请稍候' } });
-    server.on(LOGIN_PATH, first, { json: { status: 0, msg: '密码错误' } });
+    const first = held({ json: { status: 0, msg: '密码错误' } });
+    server.on(LOGIN_PATH, first, { json: { status: 1, token: 't' } });
     Object.assign(page, { username: '13800138000', pwd: 'secret' });
     const taps = [page.btn(), page.btn()];
     await flush();
+    expect(page.btnBusy).toBe(true);
     first.held.release();
     await Promise.all(taps);
+    expect(server.requests).toHaveLength(1);
+    expect(platform.calls('toast')).toEqual(['密码错误']);
+    platform.holdDialogs = true;
+    const again = [page.btn(), page.btn()];
+    await flush();
+    void page.btn();
+    platform.closeDialog();
+    await Promise.all(again);
     expect(server.requests).toHaveLength(2);
-    expect(platform.calls('toast')).toEqual(['密码错误', '请稍候']);
+    expect(platform.calls('alert')).toEqual(['登录成功！']);
+  });
+
+  it('opened with a phone in its route shows it in the phone field', async () => {
+    const t = makeApp();
+    const page = (await openPage(t.app, '/pages/ucenter/login?phone=13800138000', createLoginPage))!;
+    expect([page.username, page.pwd]).toEqual(['13800138000', '']);
   });
 
   it.each([

@@ -71,14 +71,17 @@ describe('the payout account screen', () => {
   });
 
   it.each([
-    ['status 0', { json: { status: 0, msg: '请输入支付宝姓名' } }],
-    ['a transport failure', 'fail' as const],
-  ])('on %s shows nothing', async (_, reply) => {
+    ['status 0 with msg', { json: { status: 0, msg: '姓名或帐号过长' } }, [['toast', '姓名或帐号过长']]],
+    ['"0" with message', { json: { status: '0', message: '支付宝帐号含有不允许的特殊字符' } }, [['toast', '支付宝帐号含有不允许的特殊字符']]],
+    ['status 2 without a reason', { json: { status: 2, msg: '' } }, [['toast', '绑定失败，请稍后重试']]],
+    ['a page that is no answer', { http: 502, raw: '<html>Bad Gateway</html>' }, [['toast', '绑定失败，请稍后重试']]],
+    ['a transport failure', 'fail' as const, []],
+  ] as const)('on %s shows %j', async (_, reply, log) => {
     const { page, server, platform } = await openPay();
     server.on(SAVE, reply);
     Object.assign(page, { payva1: '王五', payva2: 'w5@example.com' });
     await page.setpay();
-    expect(platform.log.filter(([op]) => op !== 'storageGet')).toEqual([]);
+    expect(platform.log.filter(([op]) => op !== 'storageGet')).toEqual(log);
   });
 
   it('on "-99" forgets the record and goes to Home', async () => {
@@ -87,8 +90,9 @@ describe('the payout account screen', () => {
     Object.assign(page, { payva1: '王五', payva2: 'w5@example.com' });
     void page.setpay();
     await flush();
-    expect(platform.calls('storageRemove')).toEqual([LOGIN_RECORD_KEY]);
+    expect(platform.calls('storageRemove').at(-1)).toEqual(LOGIN_RECORD_KEY);
     expect(app.nav.stack.map((e) => e.route)).toEqual(['pages/index/index']);
+    expect(platform.calls('toast')).toEqual([]);
   });
 
   it('a second tap while the save is under way sends nothing; once answered, a tap sends again', async () => {

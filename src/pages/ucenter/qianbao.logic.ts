@@ -1,12 +1,13 @@
 /**
  * The wallet: the balance and two record lists, income and withdrawals, from one endpoint. A tap
  * on a tab title always reloads; what shows belongs to the tab that is highlighted, so an answer
- * for a tab the user has already left is dropped.
+ * for a tab the user has already left is dropped. Shown again (back from a withdrawal), the page
+ * reads the tab shown again, so the balance is never the one of its first opening.
  */
 import { reactive } from 'vue';
 import { statusIs, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
-import type { AnswerOf } from '@/common/endpoints';
+import type { AnswerOf, FailureForm } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
 
 type WalletRow = AnswerOf<'/api_userti.zq'>['da'][number];
@@ -21,6 +22,13 @@ export function incomeSign(motype: Scalar): string {
 export function createQianbaoPage(app: App) {
   const latest = createLatest();
 
+  async function read(n: number, onFailure?: FailureForm): Promise<void> {
+    const outcome = await latest(app.api.call('/api_userti.zq', { token: page.token, style: n }, onFailure === undefined ? {} : { onFailure }));
+    if (outcome === null || outcome.kind !== 'answer') return;
+    page.data = outcome.data.da;
+    page.money = outcome.data.money;
+  }
+
   const page = reactive({
     /** 1 = income records, 2 = withdrawal records. */
     style: 1,
@@ -33,11 +41,11 @@ export function createQianbaoPage(app: App) {
     /** Shows tab `n` at once and loads its rows and the balance. */
     async shou(n: number): Promise<void> {
       page.style = n;
-      const outcome = await latest(app.api.call('/api_userti.zq', { token: page.token, style: n }));
-      if (outcome === null || outcome.kind !== 'answer') return;
-      page.data = outcome.data.da;
-      page.money = outcome.data.money;
+      await read(n);
     },
+
+    /** Shown again: the tab shown, read afresh; a failure keeps what shows, silently. */
+    onReturn: (): Promise<void> => read(page.style, 'nothing'),
 
     sign: incomeSign,
 

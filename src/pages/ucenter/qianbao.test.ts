@@ -19,6 +19,21 @@ async function openWallet(answers: Reply[] = [{ json: { status: 1, money: '13.06
 }
 
 describe('the wallet', () => {
+  it('shown again after a withdrawal reads the tab shown afresh; a failed read keeps it, silently', async () => {
+    const { page, server, platform } = await openWallet([
+      { json: { status: 1, money: '13.06', da: income } },
+      { json: { status: 1, money: '12.06', da: withdrawals } },
+      { json: { status: 1, money: '11.06', da: withdrawals } },
+      'fail',
+    ]);
+    await page.shou(2);
+    await page.onReturn();
+    expect(server.lines.at(-1)).toBe('/api_userti.zq?token=tok-1&style=2');
+    expect([page.style, page.money]).toEqual([2, '11.06']);
+    await page.onReturn();
+    expect([page.money, platform.calls('alert')]).toEqual(['11.06', []]);
+  });
+
   it('asks for the income records and shows the balance and rows exactly as sent', async () => {
     const { page, server, platform } = await openWallet();
     expect(server.lines).toEqual(['/api_userti.zq?token=tok-1&style=1']);

@@ -2,22 +2,36 @@
  * The registration screen: phone number, SMS code, password and an optional invitation code.
  * Registering does not sign in: on success, and when the number is taken, the screen goes back to
  * the login screen below it. An invitation address opens it with `yao` in its route, which fills
- * the invitation field.
+ * the invitation field; there the screen below is Home, so the friend is taken on to the login
+ * screen instead, with the phone number filled in.
  */
 import { reactive } from 'vue';
-import { statusIs } from '@/common/answer';
+import { refusalText, statusIs } from '@/common/answer';
 import type { App } from '@/common/app';
+import { LOGIN_ROUTE } from '@/common/guard';
 import type { Query } from '@/common/shell/navigator';
 import { createSmsCode } from '@/common/sms-code';
+
+/** A refusal whose answer gives no reason. */
+const REGISTER_REFUSED_TEXT = '注册失败，请稍后重试';
 
 export function createRegisterPage(app: App, query: Query) {
   const sms = createSmsCode(app, 'reg');
   let closed = false;
 
-  /** Shows the dialog, then goes back unless the screen was closed meanwhile. */
+  /** Shows the dialog, then goes on to the login screen unless this screen was closed meanwhile. */
   async function doneThenBack(message: string): Promise<void> {
+    const phone = page.username;
     await app.platform.alert(message);
-    if (!closed) app.nav.back();
+    if (closed) return;
+    const stack = app.nav.stack;
+    if (stack.at(-2)?.route === LOGIN_ROUTE) {
+      app.nav.back();
+      return;
+    }
+    const login = `/${LOGIN_ROUTE}?phone=${encodeURIComponent(phone)}`;
+    if (stack.length < 2) app.nav.relaunch(login);
+    else if (app.nav.back()) app.nav.open(login);
   }
 
   const page = reactive({
@@ -38,10 +52,10 @@ export function createRegisterPage(app: App, query: Query) {
         phone: page.username, code: page.code, password: page.pwd, yao: page.yao, regty: 2,
       });
       if (outcome.kind !== 'answer') return;
-      const { status, msg } = outcome.data;
+      const { status } = outcome.data;
       if (statusIs(status, 1)) return doneThenBack('注册成功！');
       if (statusIs(status, 2)) return doneThenBack('该用户已经注册！');
-      app.platform.toast(msg);
+      app.platform.toast(refusalText(outcome.data, REGISTER_REFUSED_TEXT));
     },
 
     /** The agreement line under the button. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { held } from '../../../test/fake-server';
+import { screenApp } from '@/common/shell/lifecycle';
 import { flush, makeApp, openPage } from '../../../test/make-app';
 import { createLoginPage } from './login.logic';
 import { createRegisterPage } from './register.logic';
@@ -75,6 +76,23 @@ describe('the registration screen', () => {
     expect(platform.calls('storageSet')).toEqual([]);
   });
 
+  it.each([
+    ['over Home, from an invitation address', false, ['pages/index/index', 'pages/ucenter/login']],
+    ['as the only screen', true, ['pages/ucenter/login']],
+  ])('opened %s, lands on the login screen with the phone filled in', async (_, alone, after) => {
+    const t = makeApp();
+    if (alone) t.app.nav.relaunch('/pages/ucenter/register?yao=AB12');
+    else t.app.nav.open('/pages/ucenter/register?yao=AB12');
+    const entry = t.app.nav.top;
+    const page = createRegisterPage(screenApp(t.app, entry), entry.query);
+    t.server.json(REG_PATH, { status: 1 });
+    Object.assign(page, { username: '13800138000', code: '123456', pwd: 'secret' });
+    await page.btn();
+    expect(t.server.lines).toEqual(['/api_loginreg.zq?phone=13800138000&code=123456&password=secret&yao=AB12&regty=2']);
+    expect(t.app.nav.stack.map((e) => e.route)).toEqual(after);
+    expect(createLoginPage(t.app, t.app.nav.top.query).username).toBe('13800138000');
+  });
+
   it('a quick double tap: both answers\' dialogs show one after the other, and the screen goes back once', async () => {
     const { page, server, platform, routes } = await openRegister();
     server.on(REG_PATH, { json: { status: 1 } }, { json: { status: 2 } });
@@ -97,6 +115,7 @@ describe('the registration screen', () => {
   it.each([
     ['another status', { json: { status: 0, msg: '验证码错误' } }, '验证码错误'],
     ['"-99", only a refusal here', { json: { status: -99, msg: '请稍后' } }, '请稍后'],
+    ['a proxy\'s error page', { http: 502, raw: 'Bad Gateway' }, '注册失败，请稍后重试'],
     ['a transport failure', 'fail' as const, '网络异常,请稍后重试'],
   ])('on %s shows "%s" and stays with the fields as typed', async (_, reply, message) => {
     const { page, server, platform, routes } = await openRegister();

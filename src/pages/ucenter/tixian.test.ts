@@ -68,7 +68,7 @@ describe('the withdrawal screen', () => {
     server.json(ASK, { status: 0, message: '余额不足' });
     await page.shou(2);
     await page.istixian();
-    expect(server.lines.at(-1)).toBe('/api_useristi.zq?token=tok-1&style=2');
+    expect(server.lines.slice(-2)).toEqual(['/api_useristi.zq?token=tok-1&style=2', '/api_user.zq?token=tok-1']);
   });
 
   it('checks nothing itself: with no amounts on offer it still asks, for position 1', async () => {
@@ -76,7 +76,7 @@ describe('the withdrawal screen', () => {
     server.json(ASK, { status: 0, message: '请选择提现金额' });
     expect(page.tiarr).toEqual([]);
     await page.istixian();
-    expect(server.lines.at(-1)).toBe('/api_useristi.zq?token=tok-1&style=1');
+    expect(server.lines.at(-2)).toBe('/api_useristi.zq?token=tok-1&style=1');
     expect(platform.calls('toast')).toEqual(['请选择提现金额']);
   });
 
@@ -108,6 +108,8 @@ describe('the withdrawal screen', () => {
     ['status 0', { status: 0, message: '余额不足', money: '0.00' }, '余额不足'],
     ['status 2', { status: 2, message: '今日提现次数已用完' }, '今日提现次数已用完'],
     ['no status', { message: '系统维护中' }, '系统维护中'],
+    ['status 0 without a message', { status: 0 }, '提现失败，请稍后重试'],
+    ['status 2 with it as msg', { status: 2, msg: '余额不足' }, '余额不足'],
   ])('on %s toasts the message and changes nothing else', async (_, answer, message) => {
     const { page, server, platform } = await openTixian();
     server.json(ASK, answer);
@@ -126,12 +128,64 @@ describe('the withdrawal screen', () => {
     expect(routes()).toEqual(['pages/index/index']);
   });
 
-  it('on a transport failure shows the modal', async () => {
+  it('on status 1 without a message shows no empty toast', async () => {
     const { page, server, platform } = await openTixian();
+    server.json(ASK, { status: 1, money: '15.00' });
+    await page.istixian();
+    expect(platform.calls('toast')).toEqual([]);
+    expect(page.data.money).toBe('15.00');
+  });
+
+  it('on status 3 without a message still says what to do before the payout page', async () => {
+    const { page, server, platform, routes } = await openTixian();
+    server.json(ASK, { status: 3 });
+    await page.istixian();
+    expect(platform.calls('alert')).toEqual(['请先绑定支付宝帐号']);
+    expect(routes().at(-1)).toBe('pages/ucenter/pay');
+  });
+
+  it.each([
+    ['no answer', 'fail' as Reply, ['请求失败，请重试!'], []],
+    ['a proxy\'s error page', { http: 502, raw: '<html>502 Bad Gateway</html>' } as Reply, [], ['提现失败，请稍后重试']],
+  ])('after %s reads the balance again before another request can go', async (_, reply, alerts, toasts) => {
+    // The request went through, its answer was lost: the balance is 1.00 less.
+    const reading = held({ json: user('15.00') });
+    const { page, server, platform } = await openTixian([{ json: user('16.00') }, reading, { json: user('15.00') }]);
+    server.on(ASK, reply, { json: { status: 1, message: '提现申请已提交', money: '14.00' } });
+    const tap = page.istixian();
+    await flush();
+    expect(server.lines.slice(1)).toEqual(['/api_useristi.zq?token=tok-1&style=1', '/api_user.zq?token=tok-1']);
+    // A retry while the balance is read sends nothing.
+    await page.istixian();
+    expect(server.to(ASK)).toHaveLength(1);
+    reading.held.release();
+    await tap;
+    expect(page.data.money).toBe('15.00');
+    expect(platform.calls('alert')).toEqual(alerts);
+    expect(platform.calls('toast')).toEqual(toasts);
+    // Read: the next tap is a request of its own, on the balance the user now sees.
+    await page.istixian();
+    expect(server.to(ASK)).toHaveLength(2);
+  });
+
+  it('when that read fails too, the next tap reads the balance and sends nothing', async () => {
+    const { page, server, platform } = await openTixian([{ json: user('16.00') }, 'fail', { json: user('15.00') }]);
     server.on(ASK, 'fail');
     await page.istixian();
     expect(platform.calls('alert')).toEqual(['请求失败，请重试!']);
-    expect(page.data.money).toBe('16.00');
+    await page.istixian();
+    expect(server.to(ASK)).toHaveLength(1);
+    expect(server.lines.at(-1)).toBe('/api_user.zq?token=tok-1');
+    expect(page.data.money).toBe('15.00');
+  });
+
+  it('shown again (back from the payout page) reads the record afresh, silently', async () => {
+    const { page, server, platform } = await openTixian([{ json: user('16.00', '') }, { json: user('16.00') }, 'fail']);
+    await page.onReturn();
+    expect([page.data.payno, page.style]).toEqual(['li4@example.com', 1]);
+    await page.onReturn();
+    expect(server.to(USER)).toHaveLength(3);
+    expect(platform.calls('alert')).toEqual([]);
   });
 
   it('a second tap while the request is under way sends nothing; once answered, a tap sends again', async () => {

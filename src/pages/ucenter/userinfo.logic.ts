@@ -3,19 +3,21 @@
  * with the entries to the payout account, feedback, the agreement and about. The page loads once;
  * coming back to it from the screens it opens fetches nothing.
  */
-import { reactive } from 'vue';
-import { present, statusIs } from '@/common/answer';
+import { reactive, watch } from 'vue';
+import { present, refusalText, statusIs } from '@/common/answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { LOGIN_ROUTE } from '@/common/guard';
-import { deleteLoginRecord } from '@/common/login-record';
+import { forgetLoginRecord } from '@/common/login-record';
+import { cutToLength, NICK_MAX } from '@/common/limits';
 import { oneAtATime } from '@/common/one-at-a-time';
 import { pickPictures, uploadedName } from '@/common/pictures';
 import { checkForUpdate } from '@/common/shell/startup';
 import logo from '@/static/img/common/logo.png';
 
-export const NICK_MAX = 10;
 const LOGOUT_TEXT = '你正在进行账号退出操作，确定退出当前用户吗？';
+/** A refused nickname whose answer gives no reason. */
+const NICK_REFUSED_TEXT = '昵称修改失败';
 
 type UserAnswer = AnswerOf<'/api_user.zq'>;
 
@@ -68,8 +70,14 @@ export function createUserinfoPage(app: App) {
       sendingNick = nick;
       const outcome = await app.api.call('/api_usersetname.zq', { token: page.token, nick });
       if (sendingNick === nick) sendingNick = null;
-      // A refusal, and no answer, are silent; the input keeps what was typed.
-      if (outcome.kind !== 'answer' || !statusIs(outcome.data.status, 1)) return;
+      // No answer is silent, and the input keeps what was typed, to be sent when left again.
+      if (outcome.kind !== 'answer') return;
+      if (!statusIs(outcome.data.status, 1)) {
+        // A refusal says why, and the field shows the name the server still holds.
+        app.platform.toast(refusalText(outcome.data, NICK_REFUSED_TEXT));
+        if (page.username === nick) page.username = savedNick;
+        return;
+      }
       savedNick = nick;
       app.platform.toast('更新成功！');
     },
@@ -82,13 +90,13 @@ export function createUserinfoPage(app: App) {
 
     /**
      * "安全退出": the server is told to end the session, without waiting for its answer (one
-     * that lacks the call answers 404 and nothing changes); the record is forgotten and the app
+     * that lacks the call answers 404 and nothing changes); the record (with the login's drafts) is forgotten and the app
      * starts again at login.
      */
     async outlo(): Promise<void> {
       if (!(await app.platform.confirm(LOGOUT_TEXT, undefined, { confirm: '确定', cancel: '取消' }))) return;
       void app.api.call('/api_logout.zq', { token: page.token }, { onFailure: 'nothing' });
-      await deleteLoginRecord(app.platform).catch(() => undefined);
+      await forgetLoginRecord(app.platform).catch(() => undefined);
       app.platform.toast('退出成功');
       app.nav.relaunch(LOGIN_ROUTE);
     },
@@ -99,6 +107,11 @@ export function createUserinfoPage(app: App) {
     remsg(): void { app.nav.open('/pages/ucenter/remsg'); },
     guanyu(): void { app.nav.open('/pages/ucenter/guanyu'); },
   });
+  // The server takes at most NICK_MAX characters, an emoji counting one: the field holds no more.
+  watch(() => page.username, (typed) => {
+    const cut = cutToLength(typed, NICK_MAX);
+    if (cut !== typed) page.username = cut;
+  }, { flush: 'sync' });
   // Shown whatever the guard decides, even with an empty token.
   void app.platform.deviceFacts().then((facts) => { page.version = facts.appVersion; });
   return page;

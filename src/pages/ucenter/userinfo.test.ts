@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_RECORD_KEY, type LoginRecord } from '@/common/login-record';
 import type { PickedImage } from '@/common/platform/platform';
+import { draftOwner } from '@/common/proof-draft';
 import logo from '@/static/img/common/logo.png';
 import { held, type Reply } from '../../../test/fake-server';
 import { flush, makeApp, openPage, signedIn } from '../../../test/make-app';
@@ -110,7 +111,6 @@ describe('the account settings', () => {
       ['unchanged', '小明', null, [], []],
       ['changed', '新名字', { json: { status: 1 } }, ['/api_usersetname.zq?token=tok-1&nick=%E6%96%B0%E5%90%8D%E5%AD%97'], ['更新成功！']],
       ['changed, "1" as text', 'a b&c', { json: { status: '1' } }, ['/api_usersetname.zq?token=tok-1&nick=a%20b%26c'], ['更新成功！']],
-      ['emptied and refused', '', { json: { status: 0, msg: '昵称不能为空' } }, ['/api_usersetname.zq?token=tok-1&nick='], []],
       ['changed, no answer', '新名字', 'fail', ['/api_usersetname.zq?token=tok-1&nick=%E6%96%B0%E5%90%8D%E5%AD%97'], []],
     ] as const)('%s: sends %s', async (_, typed, reply, lines, toasts) => {
       const { page, server, platform } = await openSettings();
@@ -120,6 +120,33 @@ describe('the account settings', () => {
       expect(server.lines.slice(1)).toEqual(lines);
       expect(platform.calls('toast')).toEqual(toasts);
       expect(page.username).toBe(typed);
+    });
+
+    it.each([
+      ['emptied, refused with msg', '', { json: { status: 0, msg: '昵称不能为空' } }, '昵称不能为空'],
+      ['refused with message', '<b>', { json: { status: '0', message: '昵称含有不允许的特殊字符' } }, '昵称含有不允许的特殊字符'],
+      ['refused without a reason', 'x', { json: { status: 2 } }, '昵称修改失败'],
+      ['a page that is no answer', 'x', { http: 502, raw: 'Bad Gateway' }, '昵称修改失败'],
+    ] as const)('%s: says why and shows the saved name again', async (_, typed, reply, toast) => {
+      const { page, server, platform } = await openSettings();
+      server.on(NICK, reply);
+      page.username = typed;
+      await page.setname();
+      expect(platform.calls('toast')).toEqual([toast]);
+      expect(page.username).toBe('小明');
+      // Left again unchanged: nothing more is sent.
+      await page.setname();
+      expect(server.to(NICK)).toHaveLength(1);
+    });
+
+    it.each([
+      ['ten Chinese characters', '一二三四五六七八九十', '一二三四五六七八九十'],
+      ['ten emoji, two UTF-16 units each', '😀'.repeat(10), '😀'.repeat(10)],
+      ['eleven characters', `${'😀'.repeat(5)}一二三四五六`, `${'😀'.repeat(5)}一二三四五`],
+    ])('holds %s as the server counts them', async (_, typed, kept) => {
+      const { page } = await openSettings();
+      page.username = typed;
+      expect(page.username).toBe(kept);
     });
 
     it('once saved, leaving the field again sends nothing more', async () => {
@@ -144,9 +171,9 @@ describe('the account settings', () => {
       expect(platform.calls('toast')).toEqual(['更新成功！']);
     });
 
-    it('a refused change is sent again when the field is left again', async () => {
+    it('a change that got no answer is sent again when the field is left again', async () => {
       const { page, server } = await openSettings();
-      server.on(NICK, { json: { status: 0 } }, { json: { status: 1 } });
+      server.on(NICK, 'fail', { json: { status: 1 } });
       page.username = '新名字';
       await page.setname();
       await page.setname();
@@ -185,14 +212,20 @@ describe('the account settings', () => {
     it('on "确定" ends the session on the server, forgets the record, says so and starts again at the login screen alone', async () => {
       const { page, platform, app, server } = await openSettings();
       server.json('/api_logout.zq', { status: 1, msg: '退出成功' });
+      const drafts = `proofDrafts.${draftOwner('tok-1')}`;
+      const others = `proofDrafts.${draftOwner('tok-2')}`;
+      for (const key of [drafts, others]) platform.storage.set(key, '{"7":{"pictures":[],"answers":["a"]}}');
       const before = platform.log.length;
       await page.outlo();
-      expect(platform.log.slice(before)).toEqual([
+      expect(platform.log.slice(before).filter(([op]) => op !== 'storageGet')).toEqual([
         ['confirm', '你正在进行账号退出操作，确定退出当前用户吗？', undefined, { confirm: '确定', cancel: '取消' }],
+        ['storageRemove', drafts],
         ['storageRemove', LOGIN_RECORD_KEY],
         ['toast', '退出成功'],
       ]);
       expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(false);
+      // This login's proof drafts go with it; no other login's do.
+      expect([platform.storage.has(drafts), platform.storage.has(others)]).toEqual([false, true]);
       expect(app.nav.stack.map((e) => e.route)).toEqual(['pages/ucenter/login']);
       expect(server.lines).toEqual(['/api_user.zq?token=tok-1', '/api_logout.zq?token=tok-1']);
     });
@@ -207,7 +240,7 @@ describe('the account settings', () => {
       const before = platform.log.length;
       await page.outlo();
       await flush();
-      expect(platform.log.slice(before).map(([op]) => op)).toEqual(['confirm', 'storageRemove', 'toast']);
+      expect(platform.log.slice(before).map(([op]) => op).filter((op) => op !== 'storageGet')).toEqual(['confirm', 'storageRemove', 'toast']);
       expect(app.nav.stack.map((e) => e.route)).toEqual(['pages/ucenter/login']);
     });
 
