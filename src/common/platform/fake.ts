@@ -39,10 +39,14 @@ export const FAKE_DEVICE: DeviceFacts = {
 
 export class FakePartnerView implements PartnerView {
   private readonly handlers: (() => void)[] = [];
+  private readonly closeHandlers: (() => void)[] = [];
   constructor(private readonly fake: FakePlatform, readonly options: PartnerViewOptions) {}
   registerScript(script: TrialScript): void { this.fake.record('partnerView.registerScript', this.options.id, script); }
   onPageLoaded(handler: () => void): void { this.handlers.push(handler); }
   show(): void { this.fake.record('partnerView.show', this.options.id); }
+  onClosed(handler: () => void): void { this.closeHandlers.push(handler); }
+  /** The test's stand-in for the user closing the view. */
+  close(): void { for (const h of this.closeHandlers) h(); }
   /** The test's stand-in for the view reporting a finished page load. */
   pageLoaded(): void { for (const h of this.handlers) h(); }
 }
