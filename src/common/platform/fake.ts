@@ -9,7 +9,7 @@ import type {
   ConfirmLabels, DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, TrialScript,
 } from './platform';
 import { APP_IDENTITY } from '../settings';
-import { DialogQueue } from './dialog-queue';
+import { alertKey, DialogQueue } from './dialog-queue';
 
 export type LoggedCall = readonly [op: string, ...args: unknown[]];
 
@@ -82,11 +82,11 @@ export class FakePlatform implements Platform {
   }
 
   /** Queues a dialog; it is logged when it shows and answers `value` when it closes. */
-  private dialog<T>(op: string, args: unknown[], value: () => T): Promise<T> {
+  private dialog<T>(op: string, args: unknown[], value: () => T, key?: string): Promise<T> {
     return this.dialogs.show(() => {
       this.record(op, ...args);
       return this.showNow(value());
-    });
+    }, key);
   }
 
   /** The toolkit's single dialog slot: showing replaces what is on screen, never settling it. */
@@ -101,7 +101,7 @@ export class FakePlatform implements Platform {
   }
   successToast(text: string): void { this.record('successToast', text); }
   alert(message: string, title?: string): Promise<void> {
-    return this.dialog('alert', title === undefined ? [message] : [message, title], () => undefined);
+    return this.dialog('alert', title === undefined ? [message] : [message, title], () => undefined, alertKey(message, title));
   }
   confirm(message: string, title?: string, labels?: ConfirmLabels): Promise<boolean> {
     const args = labels !== undefined ? [message, title, labels] : title !== undefined ? [message, title] : [message];
