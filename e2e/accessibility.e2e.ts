@@ -275,3 +275,28 @@ test('from the keyboard: the focus shows, and the QQ group panel takes it, saves
   await expect(panel).toBeHidden();
   await expect(contact).toBeFocused();
 });
+
+test('from the keyboard: only the banner slide in view takes the focus, also after the carousel has moved on', async ({ page }) => {
+  test.setTimeout(30_000);
+  await open(page, '', '首页');
+  const slides = screen(page).getByRole('button', { name: /^轮播图 / });
+  await expect.poll(() => slides.count()).toBeGreaterThan(1);
+  const count = await slides.count();
+  /** The slides the keyboard reaches, walking the whole page with Tab. */
+  const reached = async (): Promise<string[]> => {
+    await page.locator('body').focus();
+    const names = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+      if (name.startsWith('轮播图 ')) names.add(name);
+    }
+    return [...names];
+  };
+  expect(await reached()).toEqual(['轮播图 1']);
+  // The carousel moves on by itself every five seconds.
+  await expect.poll(async () => (await slides.evaluateAll((all) => all.filter((s) => s.closest('[inert]') === null).map((s) => s.getAttribute('aria-label')))), { timeout: 8000 })
+    .toEqual(['轮播图 2']);
+  expect(await reached()).toEqual(['轮播图 2']);
+  expect(count).toBeGreaterThan(1);
+});
