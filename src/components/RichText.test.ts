@@ -41,7 +41,10 @@ describe('a document\'s picture that fails to load', () => {
     const view = mountText('<p><img src="http://img.test/gone.png" alt="" width="120"><img src="http://img.test/ok.png" alt="好"></p>');
     const [gone, ok] = view.findAll('img');
     gone!.element.dispatchEvent(new Event('error'));
-    expect([gone!.attributes('src'), gone!.attributes('data-placeholder'), gone!.attributes('width')]).toEqual([PICTURE_PLACEHOLDER, '', '120']);
-    expect([ok!.attributes('src'), ok!.attributes('data-placeholder')]).toEqual(['http://img.test/ok.png', undefined]);
+    expect([gone!.attributes('src'), gone!.attributes('width')]).toEqual([PICTURE_PLACEHOLDER, '120']);
+    expect(ok!.attributes('src')).toBe('http://img.test/ok.png');
+    // The placeholder itself never fails; a second error changes nothing.
+    gone!.element.dispatchEvent(new Event('error'));
+    expect(gone!.attributes('src')).toBe(PICTURE_PLACEHOLDER);
   });
 });
