@@ -4,9 +4,8 @@
  * screen works signed out and signed in with content of the user's own (messages, a claim, income
  * and a withdrawal, an apprentice), made the way staff and users make it.
  *
- * Nothing may be found but the contrast failures that a colour of the app's design forces,
- * listed in BY_DESIGN with the reason for each. Every other shade is chosen to read at 4.5:1
- * (src/style.css).
+ * Nothing may be found: every shade is chosen to read at 4.5:1, or at 3:1 where its text is
+ * large (src/style.css).
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createInvitedUser, publishBounty, sendHtmlMessage, showUser } from '../server/ops/operator';
@@ -14,25 +13,12 @@ import { pageProblems, type DesignColour } from './a11y';
 import { api, button, dataDir, earn, phoneFor, popup, screen, signedInUser, startApp, tab, titleBar, type TestUser } from './helpers';
 import { drawing } from './pictures';
 
-const WHITE = '#ffffff';
-const APP = '#f44f01';
-
-/** White text on the app's colour measures 3.52:1; the written light grey on white 1.91:1. */
-const BY_DESIGN: readonly DesignColour[] = [
-  // Title bars are in the app's colour with white text.
-  { within: '.title-bar--app', fg: WHITE, bg: APP, ratio: 3.52 },
-  // Buttons in the app's colour with white text: the forms' main buttons, the invite's share
-  // button, the QQ group panel's "去QQ".
-  { within: '.van-button--primary', fg: WHITE, bg: APP, ratio: 3.52 },
-  { within: '.yao__button--share', fg: WHITE, bg: APP, ratio: 3.52 },
-  { within: '.centre__go', fg: WHITE, bg: APP, ratio: 3.52 },
-  // The chosen withdrawal amount is highlighted in the app's colour.
-  { within: '.amounts__one--on', fg: WHITE, bg: APP, ratio: 3.52 },
-  // Read messages are greyed, title and time in light grey, to tell them from unread ones.
-  { within: '.message--read', fg: '#bbbbbb', bg: WHITE, ratio: 1.91 },
-  // The settings show the account number in light grey.
-  { within: '.settings__value--light', fg: '#bbbbbb', bg: WHITE, ratio: 1.91 },
-];
+/**
+ * Contrast failures a colour of the design would force: none. White on the app's colour
+ * (3.52:1) is only ever large bold text (title bars, main buttons, the chosen amount), which
+ * needs 3:1; the written light grey is the lightest grey at 4.5:1.
+ */
+const BY_DESIGN: readonly DesignColour[] = [];
 
 /** Each state is checked on its own, so that one run lists every state's problems. */
 async function check(page: Page, state: string, exclude: readonly string[] = []): Promise<void> {
@@ -288,4 +274,29 @@ test('from the keyboard: the focus shows, and the QQ group panel takes it, saves
   await page.keyboard.press('Escape');
   await expect(panel).toBeHidden();
   await expect(contact).toBeFocused();
+});
+
+test('from the keyboard: only the banner slide in view takes the focus, also after the carousel has moved on', async ({ page }) => {
+  test.setTimeout(30_000);
+  await open(page, '', '首页');
+  const slides = screen(page).getByRole('button', { name: /^轮播图 / });
+  await expect.poll(() => slides.count()).toBeGreaterThan(1);
+  const count = await slides.count();
+  /** The slides the keyboard reaches, walking the whole page with Tab. */
+  const reached = async (): Promise<string[]> => {
+    await page.locator('body').focus();
+    const names = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const name = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+      if (name.startsWith('轮播图 ')) names.add(name);
+    }
+    return [...names];
+  };
+  expect(await reached()).toEqual(['轮播图 1']);
+  // The carousel moves on by itself every five seconds.
+  await expect.poll(async () => (await slides.evaluateAll((all) => all.filter((s) => s.closest('[inert]') === null).map((s) => s.getAttribute('aria-label')))), { timeout: 8000 })
+    .toEqual(['轮播图 2']);
+  expect(await reached()).toEqual(['轮播图 2']);
+  expect(count).toBeGreaterThan(1);
 });

@@ -79,7 +79,7 @@ test.describe('Home as the demo shows it', () => {
 });
 
 test.describe('Home signed in', () => {
-  test('"换一批" brings other rows; the pinned list ends after its last page', async ({ page }, info) => {
+  test('"换一批" brings other rows; past its last page the pinned list starts over', async ({ page }, info) => {
     await signedInUser(page, info);
     await startApp(page);
     const rotating = rowNames(page, '每天几单-轻松过万');
@@ -95,7 +95,7 @@ test.describe('Home signed in', () => {
     await expect.poll(() => pinned.allTextContents()).not.toEqual(pinnedFirst);
     await expect(pinned).not.toHaveCount(0);
     await more.tap();
-    await expect(pinned).toHaveCount(0);
+    await expect.poll(() => pinned.allTextContents()).toEqual(pinnedFirst);
   });
 
   test('a viewer tile opens the page in the web viewer with its whole query; back returns to Home', async ({ page }, info) => {

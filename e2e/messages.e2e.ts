@@ -10,7 +10,8 @@ import { listMessages, sendHtmlMessage, showUser } from '../server/ops/operator'
 import { screenProblems } from './a11y';
 import { dataDir, logIn, screen, signedInUser, signInBeforeStart, startApp, tab, titleBar } from './helpers';
 
-const READ_GREY = 'rgb(187, 187, 187)';
+// The written light grey, at the lightest shade that reads at 4.5:1 on white (--light-grey).
+const READ_GREY = 'rgb(118, 118, 118)';
 const UNREAD_BLACK = 'rgb(0, 0, 0)';
 
 const badge = (page: Page) => tab(page, '消息').locator('.tab-bar__badge');

@@ -204,13 +204,13 @@ describe('records by tab', () => {
 });
 
 describe("Home's lists", () => {
-  it('the pinned list ends: past its last page there are no rows', async () => {
+  it('the pinned list never goes blank: past its last page it starts over with the first', async () => {
     const page = async (n: number) => (await t.get<{ chan: Summary[] }>('/api_indexsi.zq', { token: '', page: n, sitype: 1 })).body.chan.map((b) => b.Id);
-    const [one, two, three] = [await page(1), await page(2), await page(3)];
+    const [one, two, three, four] = [await page(1), await page(2), await page(3), await page(4)];
     expect(one).toHaveLength(4);
     expect(two.length).toBeGreaterThan(0);
     expect(two.some((id) => one.includes(id))).toBe(false);
-    expect(three).toEqual([]);
+    expect([three, four]).toEqual([one, two]);
   });
 
   it('the rotating list tells its page count per type; past it there are no rows', async () => {

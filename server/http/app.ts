@@ -202,7 +202,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: options.trustProxy, connectionsPerAddress: limits.connectionsPerAddress,
   };
   const opened: { close(): Promise<void> }[] = [];
+  let writtenOrFailed = (): void => undefined;
   const closeAll = async (): Promise<void> => {
+    writtenOrFailed();
     for (const s of opened.reverse()) await s.close();
     db.close();
   };
@@ -213,6 +215,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let ownUrl = '';
     let partnerPort = 0;
     const app = createHttp(http);
+    // The ports are taken before the demo content is written (see above); requests that come in
+    // between wait for it rather than meet an empty database (a Home with nothing on it).
+    let seeded = false;
+    let seedWritten!: () => void;
+    const seeding = new Promise<void>((resolve) => { seedWritten = resolve; });
+    app.addHook('onRequest', async () => { if (!seeded) await seeding; });
+    writtenOrFailed = () => { seeded = true; seedWritten(); };
     await app.register(fastifyCompress, COMPRESSION);
     await registerRateLimits(app, clock, appRouteLimits(limits));
     registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [], publicUrl: options.publicUrl });
@@ -257,11 +266,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     opened.push(sweepUploads(() => removeOrphanUploads(db, options.dataDir, clock())));
 
-    // Requests that arrive meanwhile see an empty database: the seed writes in one transaction.
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
     const demo = options.seed === false ? null : await seedDemo(db, clock());
     // The demo account's running claims run from each start, not from the first one.
     if (options.seed !== false) refreshDemoClaims(db, clock());
+    writtenOrFailed();
 
     return {
       url: ownUrl,

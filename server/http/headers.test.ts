@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG, SERVER_START_MS, startTestServer, type TestServer } from '../testing.ts';
+import { MAX_HEADER_BYTES } from './limits.ts';
 
 let t: TestServer;
 let token: string;
@@ -149,7 +150,7 @@ describe("the framework's own answers", () => {
   it.each([
     ['a malformed address', () => 'GET /files/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 'HTTP/1.1 400 Bad Request'],
     ['a bad request line', () => 'GARBAGE\r\n\r\n', 'HTTP/1.1 400 Bad Request'],
-    ['headers too large', () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large'],
+    ['headers too large', () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(MAX_HEADER_BYTES + 1000)}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large'],
   ])('%s carries the common headers', async (_case, head, status) => {
     for (const url of [t.server.url, t.server.feedbackUrl]) {
       const r = await rawHead(url, head());

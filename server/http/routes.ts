@@ -124,11 +124,12 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Home
   visitorOrUser('/api_indexdata.zq', ({ user, abs, partner, now }) => ({ status: 1, ...homeContent(db, user, abs, partner, now) }));
-  // The pinned list ends: a page past the last one has no rows (Home keeps counting up).
+  // Home keeps counting the pinned list's pages up: a page past the last one starts over, so
+  // "换一批" never shows a blank list.
   visitorOrUser('/api_indexsi.zq', ({ p, abs, now }) => {
     const page = p.int('page', 1, 1_000_000);
     const sitype = p.int('sitype', 0, 99, 1);
-    const rows = sitype === 1 ? showcasePage(db, PINNED, page, PINNED_PAGE_SIZE, false, abs, now).rows : [];
+    const rows = sitype === 1 ? showcasePage(db, PINNED, page, PINNED_PAGE_SIZE, true, abs, now).rows : [];
     return { status: 1, chan: rows };
   });
   visitorOrUser('/api_indexlin.zq', ({ p, abs, now }) => {

@@ -305,6 +305,34 @@ describe('starting', () => {
     }
   });
 
+  it('the first start answers no request before its demo content is written', async () => {
+    const dataDir = fresh();
+    // A port known to be free, so that requests can be sent while the server is still starting.
+    const probe = await holdPort();
+    const port = probe.port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const answers: { img: unknown[] }[] = [];
+    let starting = true;
+    const poll = (async () => {
+      while (starting) {
+        const res = await fetch(`http://127.0.0.1:${port}/api_indexdata.zq?token=`).catch(() => null);
+        if (res !== null) answers.push((await res.json()) as { img: unknown[] });
+        else await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    try {
+      const server = await startServer({ dataDir, port, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
+      starting = false;
+      await poll;
+      await server.close();
+      expect(answers.length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.img.length === 0)).toEqual([]);
+    } finally {
+      starting = false;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('a start whose banner showed the password is remembered as shown', async () => {
     const dataDir = fresh();
     const start = () => startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });

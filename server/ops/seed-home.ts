@@ -3,7 +3,7 @@
  * every kind (the web viewer, with a query of its own and on the partner's origin; the system
  * browser; in-app routes relative, absolute and to a tab, which opens nothing; both game-trial
  * launchers; a kind the app does not know), the pop-up for visitors and users on every load, the
- * rotating list's second type filled to two pages (the pinned list has two pages, then ends), the
+ * rotating list's second type filled to two pages (the pinned list has two pages, then starts over), the
  * questionnaires, and a trial the demo user completed half an hour ago.
  */
 import type { Db } from '../store/db.ts';

@@ -25,7 +25,7 @@ describe('the link check', () => {
 
 describe('the full dispatcher (Home)', () => {
   const HOME = 'pages/index/index';
-  const signedInAt = (trialUserId: string | null = '1002042') => ({ from: HOME, token: 'tok-1', trialUserId });
+  const signedInAt = (id: string | null = '1002042') => ({ from: HOME, token: 'tok-1', trialUserId: () => Promise.resolve(id) });
 
   /** Dispatches from Home and tells what happened: the stack above Home and the platform log. */
   function dispatch(link: string, kind: unknown, context = signedInAt()) {
@@ -56,6 +56,15 @@ describe('the full dispatcher (Home)', () => {
   });
 
   it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a route', 'pages/index/shi'],
+    ['an empty link', ''],
+    ['a data address', 'data:text/html,<b>x</b>'],
+  ])('kind 1 with %s opens no viewer: it says "链接无效" and stays', (_, link) => {
+    expect(dispatch(link, 1)).toEqual({ stack: [HOME], log: [['toast', '链接无效']] });
+  });
+
+  it.each([
     ['relative to Home\'s folder', 'shi', [HOME, 'pages/index/shi']],
     ['relative to another folder', '../ucenter/yaoqing', [HOME, 'pages/ucenter/yaoqing']],
     ['absolute, with a query', '/pages/pro/info?id=3&st=1', [HOME, 'pages/pro/info?id=3&st=1']],
@@ -69,10 +78,11 @@ describe('the full dispatcher (Home)', () => {
   it.each([
     ['play1', 4],
     ['play2', '4'],
-  ] as const)('kind 4 "%s" starts that partner with the user\'s partner-side id', (link, kind) => {
+  ] as const)('kind 4 "%s" starts that partner with the user\'s partner-side id', async (link, kind) => {
     const t = makeApp({ record: signedIn() });
     const started = { play1: vi.spyOn(t.app.trial, 'play1'), play2: vi.spyOn(t.app.trial, 'play2') };
     dispatchLink(t.app, link, kind, signedInAt());
+    await flush();
     expect(started[link].mock.calls).toEqual([['1002042']]);
     expect(started[link === 'play1' ? 'play2' : 'play1']).not.toHaveBeenCalled();
   });
@@ -83,10 +93,12 @@ describe('the full dispatcher (Home)', () => {
     expect(log).toEqual([]);
   });
 
-  it('kind 4 before the user\'s id has arrived says "加载中" and starts nothing', async () => {
-    const { log } = dispatch('play1', 4, signedInAt(null));
+  it('kind 4 whose screen could not get the user\'s id starts nothing', async () => {
+    const t = makeApp({ record: signedIn() });
+    const play1 = vi.spyOn(t.app.trial, 'play1');
+    dispatchLink(t.app, 'play1', 4, signedInAt(null));
     await flush();
-    expect(log).toEqual([['toast', '加载中']]);
+    expect(play1).not.toHaveBeenCalled();
   });
 
   it.each([[0], [5], [''], [null], ['abc'], [1.5]])('kind %j does nothing', (kind) => {
@@ -95,7 +107,7 @@ describe('the full dispatcher (Home)', () => {
   });
 
   it.each([[1], [2], [3], [4], [0]])('without a token, kind %j relaunches to the login screen', (kind) => {
-    const { stack, log } = dispatch('https://a.test/x', kind, { from: HOME, token: '', trialUserId: '1002042' });
+    const { stack, log } = dispatch('https://a.test/x', kind, { from: HOME, token: '', trialUserId: () => Promise.resolve('1002042') });
     expect(stack).toEqual(['pages/ucenter/login']);
     expect(log).toEqual([]);
   });
@@ -112,6 +124,11 @@ describe('the narrow dispatcher (questionnaires, bounty task links)', () => {
   it('kind 1 opens the same web viewer', () => {
     const { top } = dispatch('https://a.test/t?a=1', '1');
     expect([top.route, top.search]).toEqual(['pages/index/urllink', 'url=https://a.test/t?a=1']);
+  });
+
+  it('kind 1 with a link that is no web address says "链接无效" and stays', () => {
+    const { top, log } = dispatch('weixin://dl/business', 1);
+    expect([top.route, log]).toEqual(['pages/pro/info', [['toast', '链接无效']]]);
   });
 
   it.each([[2], ['2']])('kind %j opens the system browser', (kind) => {

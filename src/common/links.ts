@@ -39,12 +39,19 @@ export function linkKind(kind: unknown): LinkKindCode | null {
 /** The in-app web viewer, which takes everything after "url=" as the address. */
 const VIEWER_ROUTE = 'pages/index/urllink';
 const LOGIN_ROUTE = 'pages/ucenter/login';
-const LOADING_TEXT = '加载中';
+export const BAD_LINK_TEXT = '链接无效';
 
 type LinkApp = Pick<App, 'nav' | 'platform' | 'trial'>;
 
-/** Kind 1: the viewer on top, with the link appended unencoded after "url=". */
+/**
+ * Kind 1: the viewer on top, with the link appended unencoded after "url=". A link that is no
+ * http(s) address would only open a blank viewer: the user is told instead, and stays.
+ */
 function openViewer(app: LinkApp, link: string): void {
+  if (safeWebUrl(link) === null) {
+    app.platform.toast(BAD_LINK_TEXT);
+    return;
+  }
   app.nav.open(`/${VIEWER_ROUTE}?url=${link}`);
 }
 
@@ -53,14 +60,16 @@ export interface FullLinkContext {
   readonly from: string;
   /** The screen's token copy; empty sends the user to the login screen, whatever the kind. */
   readonly token: string;
-  /** The partner-side user id for kind 4, or null while the user's id has not arrived. */
-  readonly trialUserId: string | null;
+  /**
+   * The partner-side user id for kind 4, fetched if need be; null when the screen could not get
+   * it (and has told the user why): a trial must never be credited to a made-up user.
+   */
+  readonly trialUserId: () => Promise<string | null>;
 }
 
 /**
  * The full dispatcher (Home's banners, tiles and pop-up). Without a token the app relaunches to
- * the login screen. A kind 4 link before the user's id is known only says "加载中": a trial
- * must never be credited to a made-up user.
+ * the login screen.
  */
 export function dispatchLink(app: LinkApp, link: string, kind: unknown, context: FullLinkContext): void {
   if (context.token === '') {
@@ -78,11 +87,7 @@ export function dispatchLink(app: LinkApp, link: string, kind: unknown, context:
     }
     case 4: {
       if (link !== 'play1' && link !== 'play2') return;
-      if (context.trialUserId === null) {
-        app.platform.toast(LOADING_TEXT);
-        return;
-      }
-      void app.trial[link](context.trialUserId);
+      void context.trialUserId().then((id) => { if (id !== null) void app.trial[link](id); });
       return;
     }
     default:

@@ -12,6 +12,11 @@ import type { AppSettings } from './settings';
 export interface Launchers {
   play1(trialUserId: string): Promise<void>;
   play2(trialUserId: string): Promise<void>;
+  /**
+   * Calls `handler` each time a partner view opened by either launcher is closed (the user is back
+   * in the app, perhaps with new earnings); the returned function stops it.
+   */
+  onPartnerClosed(handler: () => void): () => void;
 }
 
 const NOT_SIGNED_IN = '请先登录';
@@ -53,6 +58,8 @@ interface Launch {
 }
 
 export function createLaunchers(platform: Platform, settings: AppSettings): Launchers {
+  const closedHandlers = new Set<() => void>();
+
   /** Which profile this device takes and the id it is known by; null once a modal has said why not. */
   async function deviceId(): Promise<{ os: Os; id: string } | null> {
     const facts = await platform.deviceFacts();
@@ -70,6 +77,7 @@ export function createLaunchers(platform: Platform, settings: AppSettings): Laun
     const register = (): void => { for (const s of launch.scripts) view.registerScript(s); };
     if (launch.when === 'before-show') register();
     else view.onPageLoaded(register);
+    view.onClosed(() => { for (const h of [...closedHandlers]) h(); });
     view.show();
   }
 
@@ -115,5 +123,10 @@ export function createLaunchers(platform: Platform, settings: AppSettings): Laun
       : { url, viewId: 'home', scripts: ['trialUiKit'], when: 'each-load' });
   }
 
-  return { play1, play2 };
+  function onPartnerClosed(handler: () => void): () => void {
+    closedHandlers.add(handler);
+    return () => { closedHandlers.delete(handler); };
+  }
+
+  return { play1, play2, onPartnerClosed };
 }

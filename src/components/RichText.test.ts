@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_KEY } from '@/common/shell/context';
 import { makeApp } from '../../test/make-app';
 import RichText from './RichText.vue';
+import { PICTURE_PLACEHOLDER } from './picture-placeholder';
 
 const mountText = (html: string, level?: number) => mount(RichText, {
   props: { html, ...(level === undefined ? {} : { level }) },
@@ -32,5 +33,18 @@ describe('the rich-text view reads a document\'s headings under the screen\'s ow
     await view.setProps({ html: '<h2>新</h2><h4>小节</h4>' });
     expect(levels(view)).toEqual(['H2 2', 'H4 4']);
     expect(view.find('h2').attributes('aria-level')).toBeUndefined();
+  });
+});
+
+describe('a document\'s picture that fails to load', () => {
+  it('shows the quiet placeholder, not a broken image; the pictures that load are left alone', async () => {
+    const view = mountText('<p><img src="http://img.test/gone.png" alt="" width="120"><img src="http://img.test/ok.png" alt="好"></p>');
+    const [gone, ok] = view.findAll('img');
+    gone!.element.dispatchEvent(new Event('error'));
+    expect([gone!.attributes('src'), gone!.attributes('width')]).toEqual([PICTURE_PLACEHOLDER, '120']);
+    expect(ok!.attributes('src')).toBe('http://img.test/ok.png');
+    // The placeholder itself never fails; a second error changes nothing.
+    gone!.element.dispatchEvent(new Event('error'));
+    expect(gone!.attributes('src')).toBe(PICTURE_PLACEHOLDER);
   });
 });

@@ -35,4 +35,33 @@ describe('modal dialogs', () => {
     await expect(failed).rejects.toThrow('no dialog code');
     await expect(next).resolves.toBe('shown');
   });
+
+  it('an alert identical to the one waiting or on screen shows once; both callers resolve when it closes', async () => {
+    const platform = new FakePlatform();
+    platform.holdDialogs = true;
+    const closed: string[] = [];
+    void platform.alert('请求失败，请重试!').then(() => closed.push('first'));
+    void platform.alert('请求失败，请重试!').then(() => closed.push('second'));
+    void platform.alert('请求失败，请重试!', '提示').then(() => closed.push('titled'));
+    await flush();
+    platform.closeDialog();
+    await flush();
+    expect(closed).toEqual(['first', 'second']);
+    platform.closeDialog();
+    await flush();
+    // Closed, the same text may show again.
+    void platform.alert('请求失败，请重试!');
+    await flush();
+    expect(platform.log).toEqual([['alert', '请求失败，请重试!'], ['alert', '请求失败，请重试!', '提示'], ['alert', '请求失败，请重试!']]);
+  });
+
+  it('only the last queued dialog stands for a new one: a different one between them lets it show again', async () => {
+    const platform = new FakePlatform();
+    platform.holdDialogs = true;
+    void platform.alert('a');
+    void platform.confirm('b');
+    void platform.alert('a');
+    for (let i = 0; i < 3; i++) { await flush(); platform.closeDialog(); }
+    expect(platform.log.map((c) => c.slice(0, 2))).toEqual([['alert', 'a'], ['confirm', 'b'], ['alert', 'a']]);
+  });
 });

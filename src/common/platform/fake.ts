@@ -9,7 +9,7 @@ import type {
   ConfirmLabels, DeviceFacts, NetworkCode, PartnerView, PartnerViewOptions, PickedImage, PickOptions, Platform, TrialScript,
 } from './platform';
 import { APP_IDENTITY } from '../settings';
-import { DialogQueue } from './dialog-queue';
+import { alertKey, DialogQueue } from './dialog-queue';
 
 export type LoggedCall = readonly [op: string, ...args: unknown[]];
 
@@ -39,10 +39,14 @@ export const FAKE_DEVICE: DeviceFacts = {
 
 export class FakePartnerView implements PartnerView {
   private readonly handlers: (() => void)[] = [];
+  private readonly closeHandlers: (() => void)[] = [];
   constructor(private readonly fake: FakePlatform, readonly options: PartnerViewOptions) {}
   registerScript(script: TrialScript): void { this.fake.record('partnerView.registerScript', this.options.id, script); }
   onPageLoaded(handler: () => void): void { this.handlers.push(handler); }
   show(): void { this.fake.record('partnerView.show', this.options.id); }
+  onClosed(handler: () => void): void { this.closeHandlers.push(handler); }
+  /** The test's stand-in for the user closing the view. */
+  close(): void { for (const h of this.closeHandlers) h(); }
   /** The test's stand-in for the view reporting a finished page load. */
   pageLoaded(): void { for (const h of this.handlers) h(); }
 }
@@ -78,11 +82,11 @@ export class FakePlatform implements Platform {
   }
 
   /** Queues a dialog; it is logged when it shows and answers `value` when it closes. */
-  private dialog<T>(op: string, args: unknown[], value: () => T): Promise<T> {
+  private dialog<T>(op: string, args: unknown[], value: () => T, key?: string): Promise<T> {
     return this.dialogs.show(() => {
       this.record(op, ...args);
       return this.showNow(value());
-    });
+    }, key);
   }
 
   /** The toolkit's single dialog slot: showing replaces what is on screen, never settling it. */
@@ -97,7 +101,7 @@ export class FakePlatform implements Platform {
   }
   successToast(text: string): void { this.record('successToast', text); }
   alert(message: string, title?: string): Promise<void> {
-    return this.dialog('alert', title === undefined ? [message] : [message, title], () => undefined);
+    return this.dialog('alert', title === undefined ? [message] : [message, title], () => undefined, alertKey(message, title));
   }
   confirm(message: string, title?: string, labels?: ConfirmLabels): Promise<boolean> {
     const args = labels !== undefined ? [message, title, labels] : title !== undefined ? [message, title] : [message];

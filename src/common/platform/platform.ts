@@ -90,6 +90,8 @@ export interface PartnerView {
   onPageLoaded(handler: () => void): void;
   /** Shows the view above the app; its back button closes it. */
   show(): void;
+  /** Calls `handler` once the view has been closed and the app is in sight again. */
+  onClosed(handler: () => void): void;
 }
 
 /** The button texts of a confirm dialog, where the toolkit's own ("确认", "取消") will not do. */

@@ -39,6 +39,7 @@ const SCRIPT_TEXT: Record<TrialScript, () => Promise<{ default: string }>> = {
 class NativePartnerView implements PartnerView {
   private readonly scripts: TrialScript[] = [];
   private readonly handlers: (() => void)[] = [];
+  private readonly closeHandlers: (() => void)[] = [];
   private ranInPage = new Set<TrialScript>();
   private pageUp = false;
   private viewId: string | null = null;
@@ -56,6 +57,10 @@ class NativePartnerView implements PartnerView {
     this.handlers.push(handler);
   }
 
+  onClosed(handler: () => void): void {
+    this.closeHandlers.push(handler);
+  }
+
   show(): void {
     void this.open().catch(() => undefined);
   }
@@ -71,6 +76,7 @@ class NativePartnerView implements PartnerView {
     handles.push(await InAppBrowser.addListener('closeEvent', (e) => {
       if (!mine(e.id)) return;
       for (const h of handles) void h.remove();
+      for (const h of this.closeHandlers) h();
     }));
     const { id } = await InAppBrowser.openWebView({
       url: this.options.url,
@@ -106,6 +112,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 /** The browser's view: an overlay over the app with a title bar and the partner's page in a frame. */
 class FramePartnerView implements PartnerView {
   private readonly handlers: (() => void)[] = [];
+  private readonly closeHandlers: (() => void)[] = [];
 
   constructor(private readonly options: PartnerViewOptions) {}
 
@@ -114,6 +121,10 @@ class FramePartnerView implements PartnerView {
 
   onPageLoaded(handler: () => void): void {
     this.handlers.push(handler);
+  }
+
+  onClosed(handler: () => void): void {
+    this.closeHandlers.push(handler);
   }
 
   show(): void {
@@ -166,6 +177,7 @@ class FramePartnerView implements PartnerView {
       open = false;
       root.remove();
       returnFocus?.focus();
+      for (const h of this.closeHandlers) h();
     };
     root.append(bar, frame);
     document.body.append(root);

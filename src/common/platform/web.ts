@@ -6,7 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { safeWebUrl } from '../links';
 import { APP_IDENTITY } from '../settings';
-import { DialogQueue } from './dialog-queue';
+import { alertKey, DialogQueue } from './dialog-queue';
 import { version as capacitorVersion } from '@capacitor/core/package.json';
 import { NETWORK_CODES, type ConfirmLabels, type DeviceFacts, type NetworkCode, type PartnerView, type PartnerViewOptions, type PickedImage, type PickOptions, type Platform, type ScaleOptions } from './platform';
 import type { BrowserDevice, ClientHints } from './web-device';
@@ -36,7 +36,7 @@ export class WebPlatform implements Platform {
   toast(text: string, durationMs?: number): void { void ui().then((m) => m.toast(text, durationMs)); }
   successToast(text: string): void { void ui().then((m) => m.successToast(text)); }
   alert(message: string, title?: string): Promise<void> {
-    return this.dialogs.show(async () => (await ui()).alert(message, title));
+    return this.dialogs.show(async () => (await ui()).alert(message, title), alertKey(message, title));
   }
   confirm(message: string, title?: string, labels?: ConfirmLabels): Promise<boolean> {
     return this.dialogs.show(async () => (await ui()).confirm(message, title, labels));

@@ -95,6 +95,17 @@ describe('the Messages tab', () => {
     expect(app.badge.text).toBe('4');
   });
 
+  it('a first opening whose two list calls both fail shows the failure modal once', async () => {
+    const t = makeApp({ record: signedIn('tok-1') });
+    t.platform.holdDialogs = true;
+    t.server.on(LIST, 'fail').on(UNREAD, 'fail');
+    await openPage(t.app, '/pages/bizuo/index', createMessagesPage);
+    expect(t.server.to(LIST)).toHaveLength(2);
+    t.platform.closeDialog();
+    await flush();
+    expect([t.platform.calls('alert'), t.platform.dialogOpen]).toEqual([['请求失败，请重试!'], false]);
+  });
+
   it('an older list answer that arrives after a newer one is not applied', async () => {
     const { page, server } = await openInbox();
     const older = held({ json: { msg: [{ ...rows[0], pv: 0 }] } });

@@ -4,19 +4,22 @@
  * signed-in user. It works signed out: its calls then carry an empty token, and its links send the
  * user to the login screen.
  *
- * The user's id comes with the content answer. Until it has come (or when the answer carries
- * none), "试玩赚钱", "问卷赚钱" and game-trial links say "加载中" and do nothing: a trial or a
- * questionnaire must never be credited to a made-up user.
+ * The user's id comes with the content answer. "试玩赚钱", "问卷赚钱" and game-trial links need
+ * it: tapped while the content is on its way they wait for it; once it has come without an id, or
+ * failed, they ask for the content again. Then they go on, or say "加载失败，请重试" (a trial or a
+ * questionnaire must never be credited to a made-up user); an expired token leads to the login
+ * screen.
  */
 import { reactive } from 'vue';
 import { asNumber, statusIs, type Scalar } from '@/common/answer';
+import type { CallOptions } from '@/common/api-client';
+import { awaitedValue } from '@/common/awaited-value';
 import type { App } from '@/common/app';
 import { drawnTasks, endpoints, type AnswerOf, type BountySummary, type LinkItem } from '@/common/endpoints';
 import { dispatchLink } from '@/common/links';
 import { trialUserId } from '@/common/settings';
 import { HOME_ROUTE } from '@/common/shell/routes';
 
-const WAITING_TEXT = '加载中';
 
 /** The pinned list's type: always 1. */
 const SITYPE = 1;
@@ -43,6 +46,26 @@ export function prefetchHome(app: App, token: string): void {
 }
 
 export function createIndexPage(app: App) {
+  /** The pop-up shows at most once per load, even when the content is asked for again. */
+  let popupShown = false;
+
+  /** The content, whose user id the trial and questionnaire taps need. */
+  const content = awaitedValue(app, () => page.trialUserId, async (options) => {
+    const outcome = await app.api.call('/api_indexdata.zq', { token: page.token }, options);
+    if (outcome.kind !== 'answer') return null;
+    const data = outcome.data;
+    page.data = data;
+    page.uid = arrivedUid(data.uid);
+    if (data.tantu !== '' && data.tanlink !== '' && !popupShown) {
+      popupShown = true;
+      page.showpath = data.tantu;
+      page.showurl = data.tanlink;
+      page.showty = data.tanst;
+      page.showimg = true;
+    }
+    return { expired: statusIs(data.status, '-99') };
+  });
+
   const page = reactive({
     token: '',
     /** The last content answer. */
@@ -91,19 +114,14 @@ export function createIndexPage(app: App) {
       if (outcome.kind === 'answer') app.badge.fromHome(outcome.data.weidu);
     },
 
-    /** The content; a transport failure shows the catalogue's failure modal. */
-    async getData(): Promise<void> {
-      const outcome = await app.api.call('/api_indexdata.zq', { token: page.token });
-      if (outcome.kind !== 'answer') return;
-      const data = outcome.data;
-      page.data = data;
-      page.uid = arrivedUid(data.uid);
-      if (data.tantu !== '' && data.tanlink !== '') {
-        page.showpath = data.tantu;
-        page.showurl = data.tanlink;
-        page.showty = data.tanst;
-        page.showimg = true;
-      }
+    /** The content; a transport failure shows the catalogue's failure modal unless `options` say otherwise. */
+    getData(options?: CallOptions): Promise<void> {
+      return content.fetch(options);
+    },
+
+    /** The partner-side user id for a tap that needs it (see `awaitedValue`). */
+    needTrialUserId(): Promise<string | null> {
+      return content.need();
     },
 
     /** "换一批" of the pinned list: the next page, counting up for as long as the screen lives. */
@@ -145,7 +163,7 @@ export function createIndexPage(app: App) {
     },
 
     go(link: string, kind: unknown): void {
-      dispatchLink(app, link, kind, { from: HOME_ROUTE, token: page.token, trialUserId: page.trialUserId });
+      dispatchLink(app, link, kind, { from: HOME_ROUTE, token: page.token, trialUserId: () => page.needTrialUserId() });
     },
 
     /** A row of either list: the bounty page with its id and type code. */
@@ -172,17 +190,13 @@ export function createIndexPage(app: App) {
      * "问卷赚钱": the questionnaires for this user. A visitor has no id to wait for: the screen
      * opens with none and sends them to the login screen itself.
      */
-    wenjuan(): void {
+    async wenjuan(): Promise<void> {
       if (page.token === '') {
         app.nav.open('/pages/index/task?uid=');
         return;
       }
-      const id = page.trialUserId;
-      if (id === null) {
-        app.platform.toast(WAITING_TEXT);
-        return;
-      }
-      app.nav.open(`/pages/index/task?uid=${id}`);
+      const id = await page.needTrialUserId();
+      if (id !== null) app.nav.open(`/pages/index/task?uid=${id}`);
     },
 
     /** "新手指引" */

@@ -275,22 +275,28 @@ describe('waiting for the user\'s id', () => {
     return { ...t, page, play1, play2, arrive };
   }
 
-  it('before the content has come, "试玩赚钱", "问卷赚钱" and a game-trial link say "加载中" and start nothing', async () => {
+  it('tapped before the content has come, "试玩赚钱", "问卷赚钱" and a game-trial link wait for it, then go on', async () => {
     const t = await homeWaiting();
     t.page.shiwan();
-    t.page.wenjuan();
+    void t.page.wenjuan();
     t.page.go('play2', 4);
+    await flush();
     expect(t.platform.calls('toast')).toEqual(['加载中', '加载中', '加载中']);
     expect([t.play1.mock.calls, t.play2.mock.calls, stack(t)]).toEqual([[], [], ['pages/index/index']]);
-    expect(t.server.to('/api/index/task')).toEqual([]);
+    await t.arrive();
+    expect([t.play1.mock.calls, t.play2.mock.calls]).toEqual([[['1002042']], [['1002042']]]);
+    expect(stack(t)).toEqual(['pages/index/index', 'pages/index/task?uid=1002042']);
+    // One content call: the taps waited for the first instead of asking again.
+    expect(t.server.to(DATA)).toHaveLength(1);
   });
 
-  it('once it has come, they pass yunid followed by the user\'s id', async () => {
+  it('once it has come, they pass yunid followed by the user\'s id at once', async () => {
     const t = await homeWaiting();
     await t.arrive();
     t.page.shiwan();
     t.page.tiao(t.page.tiles[1]!);
-    t.page.wenjuan();
+    await t.page.wenjuan();
+    await flush();
     expect([t.play1.mock.calls, t.play2.mock.calls]).toEqual([[['1002042']], [['1002042']]]);
     expect(stack(t)).toEqual(['pages/index/index', 'pages/index/task?uid=1002042']);
     expect(t.platform.calls('toast')).toEqual([]);
@@ -301,20 +307,69 @@ describe('waiting for the user\'s id', () => {
     ['an empty uid', { ...CONTENT, uid: '' }],
     ['uid 0', { ...CONTENT, uid: 0 }],
     ['uid "0"', { ...CONTENT, uid: '0' }],
-  ])('a content answer with %s is no id: still "加载中", never yunid alone', async (_, content) => {
+  ])('a content answer with %s: a tap asks for the content again and goes on with the id it brings', async (_, content) => {
     const t = await homeWaiting(content);
     await t.arrive();
+    t.server.json(DATA, CONTENT);
+    await t.page.wenjuan();
+    expect(t.server.lines.filter((l) => l.startsWith(DATA))).toEqual(['/api_indexdata.zq?token=tok-1', '/api_indexdata.zq?token=tok-1']);
+    expect(stack(t)).toEqual(['pages/index/index', 'pages/index/task?uid=1002042']);
+    expect(t.platform.calls('toast')).toEqual(['加载中']);
+  });
+
+  it.each([
+    ['still no id', { json: { ...CONTENT, uid: '' } }],
+    ['a transport failure (no modal: the tap says it)', 'fail'],
+  ] as const)('asked again, the content brings %s: "加载失败，请重试", never yunid alone', async (_, again) => {
+    const t = await homeWaiting({ ...CONTENT, uid: 0 });
+    await t.arrive();
+    t.server.on(DATA, again);
     t.page.shiwan();
-    t.page.wenjuan();
-    expect(t.platform.calls('toast')).toEqual(['加载中', '加载中']);
+    await flush();
+    expect(t.platform.log.filter(([op]) => op === 'toast' || op === 'alert')).toEqual([['toast', '加载中'], ['toast', '加载失败，请重试']]);
     expect(t.play1).not.toHaveBeenCalled();
     expect(stack(t)).toEqual(['pages/index/index']);
+  });
+
+  it('a first content call that failed is asked again by the tap', async () => {
+    const t = makeApp({ record: signedIn() });
+    answer(t.server);
+    t.server.on(DATA, 'fail', { json: CONTENT });
+    const page = (await openPage(t.app, '/pages/index/index', createIndexPage))!;
+    expect(t.platform.calls('alert')).toEqual(['请求失败，请重试!']);
+    const play1 = vi.spyOn(t.app.trial, 'play1');
+    page.shiwan();
+    await flush();
+    expect(play1.mock.calls).toEqual([['1002042']]);
+    // The content asked for again fills the screen too.
+    expect(page.data.lei).toBe('12345.60');
+  });
+
+  it('an expired token: the tap that asks again leads to the login screen', async () => {
+    const t = makeApp({ record: signedIn() });
+    answer(t.server, { content: { status: '-99' } });
+    const page = (await openPage(t.app, '/pages/index/index', createIndexPage))!;
+    const play1 = vi.spyOn(t.app.trial, 'play1');
+    page.go('play1', 4);
+    await flush();
+    expect(stack(t)).toEqual(['pages/ucenter/login']);
+    expect(t.platform.storage.has(LOGIN_RECORD_KEY)).toBe(false);
+    expect(play1).not.toHaveBeenCalled();
+  });
+
+  it('the pop-up shows once per load, also when the content is asked for again', async () => {
+    const t = await homeWaiting({ ...CONTENT, uid: '', tantu: 'http://img.test/pop.png', tanlink: 'https://promo.test/p', tanst: 2 });
+    await t.arrive();
+    t.page.closeTan();
+    t.server.json(DATA, { ...CONTENT, tantu: 'http://img.test/pop.png', tanlink: 'https://promo.test/p', tanst: 2 });
+    await t.page.wenjuan();
+    expect(t.page.showimg).toBe(false);
   });
 
   it('a uid sent as text is used as it came', async () => {
     const t = await homeWaiting({ ...CONTENT, uid: '0077' });
     await t.arrive();
-    t.page.wenjuan();
+    await t.page.wenjuan();
     expect(stack(t)).toEqual(['pages/index/index', 'pages/index/task?uid=100200077']);
   });
 

@@ -2,17 +2,17 @@
  * The game-trial page: the user's trial figures and the rules, one tile per game-trial partner,
  * and the trial bonus claim.
  *
- * The tiles wait for the user record: before it has brought the user's id they say "加载中" and
- * start nothing, so that a trial is never credited to `yunid` alone. A second tap on the bonus
- * while its call is under way sends nothing.
+ * The tiles need the user's id from the user record: tapped before it has come they wait for it,
+ * and ask again when it came without one (see `awaitedValue`), so that a trial is never credited
+ * to `yunid` alone. Back from a partner's page the figures are read again: the partner tells the
+ * user to come back and look. A second tap on the bonus while its call is under way sends nothing.
  */
 import { reactive } from 'vue';
-import { present, type Scalar } from '@/common/answer';
+import { present, statusIs, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
+import { awaitedValue } from '@/common/awaited-value';
 import { oneAtATime } from '@/common/one-at-a-time';
 import { trialUserId } from '@/common/settings';
-
-const WAITING_TEXT = '加载中';
 
 type Field = 'uid' | 'username' | 'avatarUrl' | 'mo1' | 'mo2' | 'jjgui' | 'jiatit';
 
@@ -22,6 +22,19 @@ export function createShiPage(app: App) {
     // "-99" excludes everything else; a transport failure shows nothing.
     if (outcome.kind === 'answer') void app.platform.alert(outcome.data.message);
   });
+
+  const record = awaitedValue(app, () => (page.uid === '' ? null : trialUserId(app.settings, page.uid)), async (options) => {
+    const outcome = await app.api.call('/api_user.zq', { token: page.token }, options);
+    if (outcome.kind !== 'answer') return null;
+    const { ud, jjgui, jiatit } = outcome.data;
+    const take: [Field, Scalar][] = [
+      ['uid', ud.Id], ['username', ud.nick], ['avatarUrl', ud.headimg], ['mo1', ud.passno], ['mo2', ud.price],
+      ['jjgui', jjgui], ['jiatit', jiatit],
+    ];
+    for (const [field, value] of take) if (present(value)) page[field] = String(value);
+    return { expired: statusIs(outcome.data.status, '-99') };
+  });
+  let stopWatchingPartners: (() => void) | null = null;
 
   const page = reactive({
     uid: '',
@@ -39,26 +52,23 @@ export function createShiPage(app: App) {
       return claiming.busy;
     },
 
-    async load(): Promise<void> {
-      const outcome = await app.api.call('/api_user.zq', { token: page.token });
-      if (outcome.kind !== 'answer') return;
-      const { ud, jjgui, jiatit } = outcome.data;
-      const take: [Field, Scalar][] = [
-        ['uid', ud.Id], ['username', ud.nick], ['avatarUrl', ud.headimg], ['mo1', ud.passno], ['mo2', ud.price],
-        ['jjgui', jjgui], ['jiatit', jiatit],
-      ];
-      for (const [field, value] of take) if (present(value)) page[field] = String(value);
+    /** The user record; read again, quietly, each time the user is back from a partner's page. */
+    load(): Promise<void> {
+      stopWatchingPartners ??= app.trial.onPartnerClosed(() => { void record.fetch({ onFailure: 'nothing' }); });
+      return record.fetch();
+    },
+
+    onUnload(): void {
+      stopWatchingPartners?.();
+      stopWatchingPartners = null;
     },
 
     /** The left (1) and right (2) tiles: that partner's page for this user. */
-    shiwan(partner: 1 | 2): void {
+    async shiwan(partner: 1 | 2): Promise<void> {
       // Without a token nothing will ever arrive: the launcher's own "请先登录" says so.
-      if (page.uid === '' && page.token !== '') {
-        app.platform.toast(WAITING_TEXT);
-        return;
-      }
-      const id = page.uid === '' ? '' : trialUserId(app.settings, page.uid);
-      void (partner === 1 ? app.trial.play1(id) : app.trial.play2(id));
+      const id = page.token === '' ? '' : await record.need();
+      if (id === null) return;
+      await (partner === 1 ? app.trial.play1(id) : app.trial.play2(id));
     },
 
     /** "规则" */

@@ -80,36 +80,65 @@ describe('the partner tiles', () => {
   ] as const)('tile %s starts %s with yunid followed by the user\'s id', async (tile, launcher) => {
     const t = await openShi();
     const started = vi.spyOn(t.app.trial, launcher);
-    t.page.shiwan(tile);
+    await t.page.shiwan(tile);
     expect(started.mock.calls).toEqual([['1002042']]);
   });
 
-  it('before the user record has come, a tile says "加载中" and starts nothing', async () => {
+  it('tapped before the user record has come, a tile waits for it and then starts the partner', async () => {
     const t = makeApp({ record: signedIn() });
     const answer = held({ json: ANSWER });
     t.server.on(USER, answer);
     const page = (await openPage(t.app, '/pages/index/shi', createShiPage))!;
     const play1 = vi.spyOn(t.app.trial, 'play1');
-    page.shiwan(1);
+    void page.shiwan(1);
+    await flush();
     expect([t.platform.calls('toast'), play1.mock.calls]).toEqual([['加载中'], []]);
     answer.held.release();
     await flush();
-    page.shiwan(1);
     expect(play1.mock.calls).toEqual([['1002042']]);
+    expect(t.server.to(USER)).toHaveLength(1);
   });
 
-  it('a record without an id keeps the tiles waiting', async () => {
+  it.each([
+    ['an id the second time', { json: ANSWER }, [['1002042']], ['加载中']],
+    ['no id again', { json: { ...ANSWER, ud: { ...ANSWER.ud, Id: '' } } }, [], ['加载中', '加载失败，请重试']],
+    ['a transport failure', 'fail', [], ['加载中', '加载失败，请重试']],
+  ] as const)('a record without an id: a tap asks again and gets %s', async (_, again, started, toasts) => {
     const t = await openShi(signedIn(), { json: { ...ANSWER, ud: { ...ANSWER.ud, Id: '' } } });
+    t.server.on(USER, again);
     const play2 = vi.spyOn(t.app.trial, 'play2');
-    t.page.shiwan(2);
-    expect([t.platform.calls('toast'), play2.mock.calls]).toEqual([['加载中'], []]);
+    await t.page.shiwan(2);
+    expect([t.platform.calls('toast'), play2.mock.calls, t.platform.calls('alert')]).toEqual([toasts, started, []]);
+    expect(t.server.lines).toEqual(['/api_user.zq?token=tok-1', '/api_user.zq?token=tok-1']);
   });
 
   it('with an empty token, a tile asks the user to log in (no id will ever come)', async () => {
     const t = await openShi(signedIn(''));
-    t.page.shiwan(1);
+    await t.page.shiwan(1);
     await flush();
     expect(t.platform.log.filter(([op]) => op !== 'storageGet')).toEqual([['alert', '请先登录']]);
+  });
+});
+
+describe('back from a partner\'s page', () => {
+  it('the figures are read again, quietly, each time a partner view closes, and no more once the page is closed', async () => {
+    const t = makeApp({ record: signedIn('tok-1'), settings: { trial1AndroidUrl: 'https://t1.test/try/try_list_plus.aspx' } });
+    t.server.on(USER, { json: ANSWER });
+    const page = (await openPage(t.app, '/pages/index/shi', createShiPage))!;
+    await page.shiwan(1);
+    await flush();
+    t.server.on(USER, { json: { ...ANSWER, ud: { ...ANSWER.ud, passno: '3.50', price: '14.80' } } });
+    t.platform.views[0]!.close();
+    await flush();
+    expect([page.mo1, page.mo2]).toEqual(['3.50', '14.80']);
+    t.server.on(USER, 'fail');
+    t.platform.views[0]!.close();
+    await flush();
+    expect(t.platform.calls('alert')).toEqual([]);
+    t.app.nav.back();
+    t.platform.views[0]!.close();
+    await flush();
+    expect(t.server.to(USER)).toHaveLength(3);
   });
 });
 

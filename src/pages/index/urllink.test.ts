@@ -25,7 +25,7 @@ describe('the viewer\'s address', () => {
 
   it('a kind 1 link with its own query arrives whole, from Home and from another folder alike', async () => {
     const t = makeApp({ record: signedIn() });
-    dispatchLink(t.app, 'https://a.test/p?x=1&y=2', 1, { from: 'pages/index/index', token: 't', trialUserId: null });
+    dispatchLink(t.app, 'https://a.test/p?x=1&y=2', 1, { from: 'pages/index/index', token: 't', trialUserId: () => Promise.resolve(null) });
     const page = (await openPage(t.app, `/${t.app.nav.top.route}?${t.app.nav.top.search}`, createUrllinkPage))!;
     expect(page.url).toBe('https://a.test/p?x=1&y=2');
   });
