@@ -6,7 +6,8 @@
  * CLIENT_KEY (VITE_CLIENT_KEY of .env), SESSION_DAYS (30), PUBLIC_URL (each request's origin),
  * LATEST_VERSION (1.4.1), LOG_REQUESTS (1; 0 turns the request log off), CORS_ORIGINS (none beside
  * the app's own and the native shell's), LOGIN_LIMIT (10), SMS_LIMIT (10), FEEDBACK_LIMIT (10),
- * FEEDBACK_MB_LIMIT (30), FEATURED_LIMIT (100); UV_THREADPOOL_SIZE (the cores, at least 4).
+ * FEEDBACK_MB_LIMIT (30), FEATURED_LIMIT (100); UV_THREADPOOL_SIZE (the cores, at least 4);
+ * STAFF_HOST (127.0.0.1, whatever HOST is), STAFF_PORT (8083): the staff console.
  */
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
@@ -15,7 +16,7 @@ import { checkPortsFree, PortInUse, startServer, type RunningServer } from './ht
 import { NATIVE_SHELL_ORIGINS, originOf } from './http/headers.ts';
 import { RATE_LIMITS } from './http/limits.ts';
 import { FEATURED_LIMIT } from './domain/bounties.ts';
-import { ensureClientBuild } from './build-client.ts';
+import { ensureClientBuild, ensureConsoleBuild } from './build-client.ts';
 import { defaultClientKey, readEnvFiles, REPO_ROOT, threadPoolSize } from './config.ts';
 
 const BUILD_MODE = 'demo';
@@ -64,7 +65,7 @@ function pageConnectOrigins(overrides: Record<string, string>): string[] {
   return ['VITE_SERVER_URL', 'VITE_FEEDBACK_URL'].map((k) => originOf(env[k] ?? '')).filter((o): o is string => o !== null);
 }
 
-const PORT_SETTING = { app: 'PORT', feedback: 'FEEDBACK_PORT', partner: 'PARTNER_PORT' } as const;
+const PORT_SETTING = { app: 'PORT', feedback: 'FEEDBACK_PORT', partner: 'PARTNER_PORT', staff: 'STAFF_PORT' } as const;
 
 async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
   const partnerPort = intSetting('PARTNER_PORT', DEFAULT_PORTS.partner);
   const dataDir = resolve(process.env.MOLTAVI_DATA || 'data');
   const clientKey = process.env.CLIENT_KEY || defaultClientKey(REPO_ROOT);
+  const staff = { host: process.env.STAFF_HOST || '127.0.0.1', port: intSetting('STAFF_PORT', 8083) };
 
   const overrides = buildOverrides(clientKey, feedbackPort, partnerPort);
   const corsOrigins = [...NATIVE_SHELL_ORIGINS, ...originsSetting('CORS_ORIGINS')];
@@ -87,7 +89,9 @@ async function main(): Promise<void> {
   try {
     // Before the build and the database: a start that cannot listen writes nothing.
     await checkPortsFree(host, { app: port, feedback: feedbackPort, partner: partnerPort });
+    await checkPortsFree(staff.host, { staff: staff.port });
     await ensureClientBuild(REPO_ROOT, BUILD_MODE, overrides, (line) => console.log(line));
+    await ensureConsoleBuild(REPO_ROOT, (line) => console.log(line));
     server = await startServer({
       host, port, feedbackPort, partnerPort, dataDir, clientKey,
       sessionDays: intSetting('SESSION_DAYS', 30),
@@ -96,6 +100,7 @@ async function main(): Promise<void> {
       logger: process.env.LOG_REQUESTS !== '0',
       corsOrigins, limits, pageConnect: pageConnectOrigins(overrides),
       featuredLimit: intSetting('FEATURED_LIMIT', FEATURED_LIMIT, 1),
+      staff,
     });
   } catch (err) {
     if (!(err instanceof PortInUse)) throw err;
@@ -118,11 +123,12 @@ async function main(): Promise<void> {
     `  app and client:    ${server.url}/`,
     `  feedback:          ${server.feedbackUrl}`,
     `  partner pages:     ${server.partnerUrl}`,
+    `  staff console:     ${server.staffUrl ?? ''}/   (staff accounts: \`npm run admin -- staff-add <name> <role>\`)`,
     `  data:              ${dataDir}`,
     '',
     signIn,
     'New accounts: register in the app; the SMS code is shown by `npm run admin -- sms <phone>`.',
-    'Staff work (proofs, withdrawals, messages): `npm run admin -- help`.',
+    'Staff work (proofs, withdrawals, messages): the staff console above, or `npm run admin -- help`.',
     'Ctrl-C stops the server.',
     '',
   ].join('\n'));

@@ -23,6 +23,7 @@ import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './hea
 import { appRouteLimits, RATE_LIMITS, registerRateLimits, type RateLimits, type TimeLimits } from './limits.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
+import { startStaffServer, type StaffOptions } from './staff-start.ts';
 import { demoPasswordUnseen, markDemoPasswordShown, seedDemo, DEMO_PHONE } from '../ops/seed.ts';
 import { refreshDemoClaims } from '../ops/seed-bounties.ts';
 import { OutboxSmsSender, type SmsSender } from '../domain/sms.ts';
@@ -66,12 +67,15 @@ export interface ServerOptions {
    * TRIAL2_NOTICE_KEY of the environment, else of the demo settings (.env.demo).
    */
   noticeKeys?: NoticeKeys;
+  /** The staff console's server (its own port and address; see http/staff-start.ts); none when missing. */
+  staff?: StaffOptions;
 }
 
 export interface RunningServer {
   url: string;          // 'http://127.0.0.1:PORT' (the app server, which also serves the client)
   feedbackUrl: string;  // 'http://127.0.0.1:FPORT/index/Feedback/index'
   partnerUrl: string;   // 'http://127.0.0.1:PPORT'
+  staffUrl: string | null; // 'http://127.0.0.1:SPORT', the staff console, when started
   /**
    * The demo account; its password only on the start that created it. `passwordUnseen`: an
    * earlier start seeded the database but never showed the password.
@@ -84,7 +88,7 @@ export interface RunningServer {
 
 /** A port that another program holds; no demo data was written. */
 export class PortInUse extends Error {
-  constructor(readonly server: 'app' | 'feedback' | 'partner', readonly host: string, readonly port: number) {
+  constructor(readonly server: 'app' | 'feedback' | 'partner' | 'staff', readonly host: string, readonly port: number) {
     super(`${host}:${port} is already in use`);
     this.name = 'PortInUse';
   }
@@ -94,7 +98,7 @@ export class PortInUse extends Error {
  * Fails with PortInUse when one of the ports is taken, before anything is built or opened (0
  * picks a free port and is never taken). startServer checks again as it listens.
  */
-export async function checkPortsFree(host: string, ports: Readonly<Record<PortInUse['server'], number>>): Promise<void> {
+export async function checkPortsFree(host: string, ports: Readonly<Partial<Record<PortInUse['server'], number>>>): Promise<void> {
   for (const [server, port] of Object.entries(ports) as [PortInUse['server'], number][]) {
     if (port === 0) continue;
     await bind(server, host, port, () => new Promise<void>((resolve, reject) => {
@@ -105,7 +109,7 @@ export async function checkPortsFree(host: string, ports: Readonly<Record<PortIn
   }
 }
 
-async function bind<T>(server: PortInUse['server'], host: string, port: number, listen: () => Promise<T>): Promise<T> {
+export async function bind<T>(server: PortInUse['server'], host: string, port: number, listen: () => Promise<T>): Promise<T> {
   try {
     return await listen();
   } catch (err) {
@@ -196,6 +200,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }));
     opened.push(partners);
     partnerPort = Number(new URL(partners.url).port);
+    const staff = options.staff === undefined ? null : await startStaffServer({ db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
+    if (staff) opened.push(staff);
 
     // Requests that arrive meanwhile see an empty database: the seed writes in one transaction.
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
@@ -207,6 +213,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       url: ownUrl,
       feedbackUrl: `http://${host}:${feedbackPort}${FEEDBACK_PATH}`,
       partnerUrl: partners.url,
+      staffUrl: staff?.url ?? null,
       demo: { phone: DEMO_PHONE, password: demo?.password ?? null, passwordUnseen },
       demoPasswordShown: () => markDemoPasswordShown(db, clock()),
       close: closeAll,
