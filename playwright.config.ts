@@ -3,8 +3,13 @@ import { findChromium } from './scripts/chromium';
 
 // Browser tests drive the machine's own Chromium (never a downloaded one) with a phone's
 // viewport and touch, against the reference server that e2e/global-setup.ts starts.
+const chromium = {
+  executablePath: findChromium(),
+  // This machine's network is closed: keep Chromium from reaching out on its own.
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+};
+
 export default defineConfig({
-  testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
@@ -13,15 +18,10 @@ export default defineConfig({
   reporter: 'list',
   timeout: 30_000,
   expect: { timeout: 5_000 },
-  use: {
-    ...devices['Pixel 7'],
-    baseURL: process.env.MOLTAVI_E2E_URL,
-    locale: 'zh-CN',
-    trace: 'off',
-    launchOptions: {
-      executablePath: findChromium(),
-      // This machine's network is closed: keep Chromium from reaching out on its own.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    },
-  },
+  use: { locale: 'zh-CN', trace: 'off', launchOptions: chromium },
+  projects: [
+    { name: 'phone', testDir: 'e2e', use: { ...devices['Pixel 7'], baseURL: process.env.MOLTAVI_E2E_URL } },
+    // The staff console on a desktop's screen, against the staff server of the same start.
+    { name: 'console', testDir: 'console/e2e', use: { viewport: { width: 1280, height: 800 }, baseURL: process.env.MOLTAVI_E2E_STAFF_URL } },
+  ],
 });
