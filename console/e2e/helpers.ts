@@ -61,7 +61,7 @@ export async function submitProof(user: TestUser, task: string, reward = '2.50')
   expect((await api('/api_addpro.zq', { token: user.token, id: bountyId, type: 1 })).status).toBe(1);
   const form = new FormData();
   form.append('token', user.token);
-  form.append('file', new Blob([drawing(320, 240)], { type: 'image/png' }), 'proof.png');
+  form.append('file', new Blob([new Uint8Array(drawing(320, 240))], { type: 'image/png' }), 'proof.png');
   const name = await (await fetch(`${process.env.MOLTAVI_E2E_URL}/api/Pro/upload`, { method: 'POST', body: form })).text();
   const sent = await api('/api_proti.zq', { token: user.token, id: bountyId, imageList: `,${name}`, va1: user.phone, va2: '', va3: '', va4: '', va5: '', type: 1 });
   expect(sent.status).toBe(1);

@@ -52,6 +52,8 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
 
     /** The page asked for if the role may open it, else the role's first page. */
     fixPage(): void {
+      // Signed out: the page asked for is kept for after the sign-in.
+      if (shell.staff === null) return;
       const pages = shell.pages;
       if (!pages.some((p) => p.key === shell.page)) shell.page = pages[0]?.key ?? '';
     },
