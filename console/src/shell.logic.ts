@@ -17,6 +17,8 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'overview', title: '概览', right: 'overview' },
   { key: 'review', title: '审核', right: 'proofs' },
   { key: 'withdrawals', title: '提现', right: 'withdrawals' },
+  { key: 'bounties', title: '任务', right: 'content' },
+  { key: 'messages', title: '消息', right: 'content' },
   { key: 'staff', title: '员工', right: 'staff' },
 ];
 

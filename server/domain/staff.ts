@@ -24,7 +24,7 @@ const RIGHTS: Readonly<Record<Role, readonly Right[]>> = {
   reviewer: ['proofs'],
   cashier: ['withdrawals'],
   editor: ['content'],
-  admin: ['proofs', 'withdrawals', 'content', 'staff', 'overview'],
+  admin: ['overview', 'proofs', 'withdrawals', 'content', 'staff'],
 };
 
 export function hasRight(role: Role, right: Right): boolean {

@@ -250,6 +250,35 @@ describe('withdrawals', () => {
   });
 });
 
+describe('bounties and messages', () => {
+  it('publishes a bounty the app lists, closes it, and messages one user or all', async () => {
+    const editor = await member('运营小赵', '运营');
+    const draft = {
+      name: '控制台发布的任务', category: '测试', reward: '1.50', places: 3, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
+      conditions: '<p>c</p>', process: '<p>p</p>', prompts: ['昵称'], answersRequired: 1, images: 1,
+    };
+    expect((await editor.call('POST', '/api/bounties', { ...draft, reward: 'free' })).body).toEqual({ error: '"reward" must be an amount in yuan as text, such as "2.50"' });
+    const { body: made } = await editor.call<{ id: number }>('POST', '/api/bounties', draft);
+    const token = await t.signUp('13700000931');
+    const listed = async (): Promise<boolean> => (await t.get<{ chan: { Id: number; status: number }[] }>('/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 1, sx: 0 }))
+      .body.chan.some((b) => b.Id === made.id && b.status !== 3);
+    expect(await listed()).toBe(true);
+    const { body: list } = await editor.call<{ items: { id: number; open: boolean; places: number }[] }>('GET', '/api/bounties');
+    expect(list.items[0]).toMatchObject({ id: made.id, open: true, places: 3 });
+    expect((await editor.call('POST', `/api/bounties/${made.id}/close`)).http).toBe(200);
+    expect(await listed()).toBe(false);
+
+    expect((await editor.call('POST', '/api/messages', { to: '13700000931', title: '活动通知', html: '<p>本周<b>加奖</b></p>' })).body).toEqual({ sent: 1 });
+    const { body: inbox } = await t.get<{ msg: { Id: number; title: string }[] }>('/api_msg.zq', { token });
+    expect(inbox.msg[0]!.title).toBe('活动通知');
+    const users = t.withDb((db) => db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number);
+    expect((await editor.call('POST', '/api/messages', { to: 'all', title: '全体通知', html: '<p>hi</p>' })).body).toEqual({ sent: users });
+    expect((await editor.call('POST', '/api/messages', { to: '13799999999', title: 'x', html: 'y' })).body).toEqual({ error: '没有用户 13799999999' });
+    expect((await editor.call('GET', '/api/proofs')).http).toBe(403);
+    expect((await reviewer.call('POST', '/api/messages', { to: 'all', title: 'x', html: 'y' })).http).toBe(403);
+  });
+});
+
 describe('the audit log', () => {
   it('holds the CLI\'s actions too, under the system user who ran them', async () => {
     await t.admin('message', '13700000901', '通知', '你好');

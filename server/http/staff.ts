@@ -19,6 +19,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../store/db.ts';
 import { audit, auditEntries, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
+import * as editor from '../domain/editor-desk.ts';
 import * as queue from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
 import { getIntSetting, setSetting } from '../domain/settings.ts';
@@ -232,6 +233,20 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.get('/api/users/:id/ledger', async (req) => ({ items: desk.userLedger(db, idParam(req)) }));
     r.post('/api/withdrawals/:id/pay', async (req) => desk.payWithdrawal(db, actorOf(signedIn(req)), idParam(req), bodyText(req, 'reference', 100), clock()));
     r.post('/api/withdrawals/:id/refuse', async (req) => desk.refuseWithdrawal(db, actorOf(signedIn(req)), idParam(req), bodyText(req, 'reason', 200), clock()));
+  });
+
+  // 任务 and 消息: bounties published and closed, messages to one user or to all.
+  app.register(async (r) => {
+    r.addHook('preHandler', need('content'));
+    r.get('/api/bounties', async () => ({ items: editor.listBounties(db, clock()) }));
+    r.post('/api/bounties', async (req) => ({ id: editor.publish(db, actorOf(signedIn(req)), req.body, clock()) }));
+    r.post('/api/bounties/:id/close', async (req) => {
+      editor.close(db, actorOf(signedIn(req)), idParam(req), clock());
+      return { ok: true };
+    });
+    r.post('/api/messages', async (req) => ({
+      sent: editor.sendMessageTo(db, actorOf(signedIn(req)), bodyText(req, 'to', 20).trim(), bodyText(req, 'title', 100), bodyText(req, 'html', 256 * 1024), clock()),
+    }));
   });
 
   // 员工 and the audit log, the settings that only 管理员 change, and 概览.
