@@ -301,3 +301,19 @@ describe('the audit log', () => {
     expect((await c.signIn('临时', reset.password)).body).toMatchObject({ staff: { mustChange: true } });
   });
 });
+
+describe('behind https', () => {
+  it('marks the cookies Secure when the public address is https', async () => {
+    const s = await startTestServer({ publicUrl: 'https://moltavi.example' });
+    try {
+      const res = await fetch(`${s.server.staffUrl}/api/session`);
+      expect(res.headers.getSetCookie().find((l) => l.startsWith('_csrf='))).toMatch(/; Secure/);
+      const added = await s.admin('staff-add', '远程', '财务');
+      const c = staffClient(s.server.staffUrl!);
+      const signed = await c.signIn('远程', /one-time password (\S+)/.exec(added.out)![1]!);
+      expect(signed.headers.getSetCookie().find((l) => l.startsWith('moltavi_staff='))).toMatch(/HttpOnly; SameSite=Strict; Secure|Secure/);
+    } finally {
+      await s.close();
+    }
+  }, 20_000);
+});
