@@ -14,7 +14,7 @@ export interface StaffApi {
 }
 
 export type Role = 'reviewer' | 'cashier' | 'editor' | 'admin';
-export type Right = 'proofs' | 'withdrawals' | 'content' | 'staff' | 'overview';
+export type Right = 'proofs' | 'withdrawals' | 'content' | 'users' | 'staff' | 'overview';
 
 export interface StaffInfo {
   id: number;

@@ -18,13 +18,13 @@ export type Role = 'reviewer' | 'cashier' | 'editor' | 'admin';
 export const ROLE_NAMES: Readonly<Record<Role, string>> = { reviewer: '审核员', cashier: '财务', editor: '运营', admin: '管理员' };
 
 /** What each page's calls need: 管理员 may do everything. */
-export type Right = 'proofs' | 'withdrawals' | 'content' | 'staff' | 'overview';
+export type Right = 'proofs' | 'withdrawals' | 'content' | 'users' | 'staff' | 'overview';
 
 const RIGHTS: Readonly<Record<Role, readonly Right[]>> = {
   reviewer: ['proofs'],
   cashier: ['withdrawals'],
   editor: ['content'],
-  admin: ['overview', 'proofs', 'withdrawals', 'content', 'staff'],
+  admin: ['overview', 'proofs', 'withdrawals', 'content', 'users', 'staff'],
 };
 
 export function hasRight(role: Role, right: Right): boolean {

@@ -279,6 +279,21 @@ describe('bounties and messages', () => {
   });
 });
 
+describe('users', () => {
+  it('finds a user by phone or id with the figures and records, and gives a new password shown once', async () => {
+    const p = await submitTestProof(t, '13700000941');
+    await t.admin('approve', String(p.claimId));
+    const { body: byPhone } = await admin.call<{ id: number; balance: string; claims: { state: string }[]; ledger: { kind: string }[] }>('GET', '/api/users?q=13700000941');
+    expect(byPhone).toMatchObject({ phone: '13700000941', balance: p.reward, claims: [{ state: 'approved' }], ledger: [{ kind: 'reward' }] });
+    expect((await admin.call('GET', `/api/users?q=${byPhone.id}`)).body).toMatchObject({ phone: '13700000941' });
+    expect((await admin.call('GET', '/api/users?q=13799999999')).body).toEqual({ error: '没有用户 13799999999' });
+    const { body: reset } = await admin.call<{ password: string }>('POST', `/api/users/${byPhone.id}/password`);
+    expect((await t.get('/api_user.zq', { token: p.token })).body.status).toBe('-99');
+    expect((await t.get('/api_loginvali.zq', { phone: '13700000941', vie: 'moltav', password: reset.password })).body.status).toBe(1);
+    expect((await cashier.call('GET', '/api/users?q=13700000941')).http).toBe(403);
+  });
+});
+
 describe('the audit log', () => {
   it('holds the CLI\'s actions too, under the system user who ran them', async () => {
     await t.admin('message', '13700000901', '通知', '你好');
@@ -311,7 +326,7 @@ describe('behind https', () => {
       const added = await s.admin('staff-add', '远程', '财务');
       const c = staffClient(s.server.staffUrl!);
       const signed = await c.signIn('远程', /one-time password (\S+)/.exec(added.out)![1]!);
-      expect(signed.headers.getSetCookie().find((l) => l.startsWith('moltavi_staff='))).toMatch(/HttpOnly; SameSite=Strict; Secure|Secure/);
+      expect(signed.headers.getSetCookie().find((l) => l.startsWith('moltavi_staff='))).toMatch(/; Secure/);
     } finally {
       await s.close();
     }

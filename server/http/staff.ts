@@ -20,6 +20,7 @@ import type { Db } from '../store/db.ts';
 import { audit, auditEntries, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
 import * as editor from '../domain/editor-desk.ts';
+import * as users from '../domain/user-desk.ts';
 import * as queue from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
 import { getIntSetting, setSetting } from '../domain/settings.ts';
@@ -247,6 +248,13 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.post('/api/messages', async (req) => ({
       sent: editor.sendMessageTo(db, actorOf(signedIn(req)), bodyText(req, 'to', 20).trim(), bodyText(req, 'title', 100), bodyText(req, 'html', 256 * 1024), clock()),
     }));
+  });
+
+  // 用户: one user's record, and a new password shown once.
+  app.register(async (r) => {
+    r.addHook('preHandler', need('users'));
+    r.get('/api/users', async (req) => users.userRecord(db, queryText(req, 'q', 20), clock()));
+    r.post('/api/users/:id/password', async (req) => users.resetUserPassword(db, actorOf(signedIn(req)), idParam(req), clock()));
   });
 
   // 员工 and the audit log, the settings that only 管理员 change, and 概览.

@@ -45,3 +45,24 @@ describe('sending a message', () => {
     expect(api.log).toEqual([]);
   });
 });
+
+describe('finding a user', () => {
+  it('asks for a phone or id, sends it encoded, and shows a new password once', async () => {
+    const { createUsersPage } = await import('./users.logic');
+    const api = fakeApi({
+      'GET /api/users?q=13800000001': ok({ id: 5, phone: '13800000001' }),
+      'POST /api/users/5/password': ok({ phone: '13800000001', password: 'Xy12' }),
+    });
+    const page = createUsersPage(api);
+    await page.find();
+    expect(page.notice).toBe('请输入手机号或用户编号');
+    page.q = ' 13800000001 ';
+    await page.find();
+    expect(page.user?.id).toBe(5);
+    await page.resetPassword();
+    expect(page.shownPassword).toBe('Xy12');
+    expect(page.notice).toBe('13800000001 的新密码仅显示这一次，该用户已在所有设备退出登录');
+    await page.find();
+    expect(page.shownPassword).toBe('');
+  });
+});
