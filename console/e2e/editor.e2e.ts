@@ -11,7 +11,7 @@ test('an editor publishes a bounty that the phone then lists, and sends a messag
   const { phone, user } = await phoneOf(browser, info, '181');
   const editor = await staffMember(info, '运营', '运营');
   await signInConsole(page, editor.name, editor.password);
-  await expect(page.getByRole('menuitem')).toHaveText(['任务', '消息']);
+  await expect(page.getByRole('menuitem')).toHaveText(['任务', '消息', '内容']);
   await expect(page.getByRole('heading', { name: '任务', level: 1 })).toBeVisible();
 
   const name = nameFor(info, '控制台任务');

@@ -15,7 +15,7 @@ async function problems(page: Page): Promise<string[]> {
 test('an admin adds a staff member, who must change the one-time password', async ({ page, browser }, info) => {
   const admin = await staffMember(info, '管理', '管理员');
   await signInConsole(page, admin.name, admin.password, '#/staff');
-  await expect(page.getByRole('menuitem')).toHaveText(['概览', '审核', '提现', '任务', '消息', '用户', '员工']);
+  await expect(page.getByRole('menuitem')).toHaveText(['概览', '审核', '提现', '任务', '消息', '内容', '用户', '员工']);
   await expect(page.getByRole('heading', { name: '员工', level: 1 })).toBeVisible();
 
   const name = nameFor(info, '新员工');
@@ -68,7 +68,7 @@ test('every console page passes axe', async ({ page, browser }, info) => {
   await page.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
   await page.getByRole('button', { name: '确认修改' }).click();
 
-  const pages: [string, string][] = [['#/overview', '概览'], [`#/review?bounty=${proof.bountyId}`, '审核'], ['#/withdrawals', '提现'], ['#/bounties', '任务'], ['#/messages', '消息'], ['#/users', '用户'], ['#/staff', '员工']];
+  const pages: [string, string][] = [['#/overview', '概览'], [`#/review?bounty=${proof.bountyId}`, '审核'], ['#/withdrawals', '提现'], ['#/bounties', '任务'], ['#/messages', '消息'], ['#/content', '内容'], ['#/users', '用户'], ['#/staff', '员工']];
   for (const [hash, title] of pages) {
     await page.goto(`/${hash}`);
     await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();

@@ -19,6 +19,7 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'withdrawals', title: '提现', right: 'withdrawals' },
   { key: 'bounties', title: '任务', right: 'content' },
   { key: 'messages', title: '消息', right: 'content' },
+  { key: 'content', title: '内容', right: 'content' },
   { key: 'users', title: '用户', right: 'users' },
   { key: 'staff', title: '员工', right: 'staff' },
 ];

@@ -279,6 +279,31 @@ describe('bounties and messages', () => {
   });
 });
 
+describe('content', () => {
+  it('changes a document, Home\'s links, the pop-up, a help entry and the QQ group as the app then shows them', async () => {
+    const editor = await member('运营小钱', '运营');
+    const post = (change: Json) => editor.call('POST', '/api/content', change);
+    expect((await post({ what: 'document', st: 3, html: '<p>新的新手指引</p>' })).http).toBe(200);
+    expect((await t.get('/api_regxieyi.zq', { token: '', st: 3 })).body.value).toBe('<p>新的新手指引</p>');
+    expect((await post({ what: 'document', st: 9, html: 'x' })).body).toEqual({ error: 'no document 9' });
+
+    const { body: added } = await post({ what: 'link-add', place: 'tile', kind: 1, img: '/pics/tile-1.svg', url: '/pics/promo.html' }) as { body: { links: { id: number; url: string }[] } };
+    const link = added.links.find((l) => l.url === '/pics/promo.html')!;
+    expect((await post({ what: 'link-add', place: 'tile', kind: 2, img: '/pics/tile-1.svg', url: 'javascript:alert(1)' })).http).toBe(409);
+    expect((await post({ what: 'link-remove', id: link.id })).http).toBe(200);
+    expect((await post({ what: 'popup-off' })).body).toMatchObject({ popup: { id: null } });
+    expect((await post({ what: 'help', n: 1, name: '如何提现？', cont: '<p>绑定支付宝后申请</p>' })).http).toBe(200);
+    const token = await t.signUp('13700000951');
+    expect((await t.get<{ da: { name: string }[] }>('/api_help.zq', { token })).body.da[0]!.name).toBe('如何提现？');
+    expect((await post({ what: 'qq-group', number: '123456789' })).body).toMatchObject({ qqGroup: '123456789' });
+    expect((await post({ what: 'nothing' })).http).toBe(400);
+
+    const { body: audit } = await admin.call<{ items: { action: string; before: string; after: string }[] }>('GET', '/api/audit?record=document%3A3');
+    expect(audit.items[0]).toMatchObject({ action: 'document', after: '"<p>新的新手指引</p>"' });
+    expect((await cashier.call('POST', '/api/content', { what: 'popup-off' })).http).toBe(403);
+  });
+});
+
 describe('users', () => {
   it('finds a user by phone or id with the figures and records, and gives a new password shown once', async () => {
     const p = await submitTestProof(t, '13700000941');

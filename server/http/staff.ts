@@ -20,6 +20,7 @@ import type { Db } from '../store/db.ts';
 import { audit, auditEntries, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
 import * as editor from '../domain/editor-desk.ts';
+import { changeContent, contentView, type ContentChange } from '../domain/content-desk.ts';
 import * as users from '../domain/user-desk.ts';
 import * as queue from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
@@ -89,6 +90,34 @@ function queryText(req: FastifyRequest, name: string, max = 100): string {
   if (v === undefined) return '';
   if (typeof v !== 'string' || v.length > max) throw new Refused(400, '参数错误');
   return v;
+}
+
+/** A change of 内容 as the console sends it, every field checked for its type. */
+function contentChange(body: unknown): ContentChange {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const text = (k: string, max = 256 * 1024): string => {
+    const v = b[k];
+    if (typeof v !== 'string' || v.length > max) throw new Refused(400, '参数错误');
+    return v;
+  };
+  const int = (k: string): number => {
+    const v = b[k];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new Refused(400, '参数错误');
+    return v;
+  };
+  switch (b.what) {
+    case 'document': return { what: 'document', st: int('st'), html: text('html') };
+    case 'help': return { what: 'help', n: int('n'), name: text('name', 200), cont: text('cont') };
+    case 'help-remove': return { what: 'help-remove', n: int('n') };
+    case 'about': return { what: 'about', field: text('field', 20), value: text('value', 2000) };
+    case 'qq-group': return { what: 'qq-group', number: text('number', 20) };
+    case 'link-add': return { what: 'link-add', place: text('place', 10), kind: int('kind'), img: text('img', 500), url: text('url', 500) };
+    case 'link-remove': return { what: 'link-remove', id: int('id') };
+    case 'popup': return { what: 'popup', img: text('img', 500), kind: int('kind'), url: text('url', 500) };
+    case 'popup-off': return { what: 'popup-off' };
+    case 'popup-every': return { what: 'popup-every', every: text('every', 10) };
+    default: throw new Refused(400, '参数错误');
+  }
 }
 
 /** The text staff see for a domain refusal. */
@@ -244,6 +273,11 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.post('/api/bounties/:id/close', async (req) => {
       editor.close(db, actorOf(signedIn(req)), idParam(req), clock());
       return { ok: true };
+    });
+    r.get('/api/content', async () => contentView(db));
+    r.post('/api/content', async (req) => {
+      changeContent(db, actorOf(signedIn(req)), contentChange(req.body), clock());
+      return contentView(db);
     });
     r.post('/api/messages', async (req) => ({
       sent: editor.sendMessageTo(db, actorOf(signedIn(req)), bodyText(req, 'to', 20).trim(), bodyText(req, 'title', 100), bodyText(req, 'html', 256 * 1024), clock()),

@@ -66,3 +66,17 @@ describe('finding a user', () => {
     expect(page.shownPassword).toBe('');
   });
 });
+
+describe('content', () => {
+  it('shows the content the change answers, or the refusal', async () => {
+    const { createContentPage } = await import('./content.logic');
+    const answers = [refused(409, 'no document 9'), ok({ qqGroup: '123' })];
+    const api = fakeApi({ 'POST /api/content': () => answers.shift()! });
+    const page = createContentPage(api);
+    expect(await page.change({ what: 'document', st: 9, html: 'x' }, '文档已保存')).toBe(false);
+    expect(page.notice).toBe('no document 9');
+    expect(await page.change({ what: 'qq-group', number: '123' }, 'QQ群号已保存')).toBe(true);
+    expect(api.bodies).toEqual([{ what: 'document', st: 9, html: 'x' }, { what: 'qq-group', number: '123' }]);
+    expect(page.view).toEqual({ qqGroup: '123' });
+  });
+});
