@@ -287,8 +287,8 @@ describe('content', () => {
     expect((await t.get('/api_regxieyi.zq', { token: '', st: 3 })).body.value).toBe('<p>新的新手指引</p>');
     expect((await post({ what: 'document', st: 9, html: 'x' })).body).toEqual({ error: 'no document 9' });
 
-    const { body: added } = await post({ what: 'link-add', place: 'tile', kind: 1, img: '/pics/tile-1.svg', url: '/pics/promo.html' }) as { body: { links: { id: number; url: string }[] } };
-    const link = added.links.find((l) => l.url === '/pics/promo.html')!;
+    const { body: added } = await post({ what: 'link-add', place: 'tile', kind: 1, img: '/pics/tile-1.svg', url: '/pics/promo.html' });
+    const link = (added.links as { id: number; url: string }[]).find((l) => l.url === '/pics/promo.html')!;
     expect((await post({ what: 'link-add', place: 'tile', kind: 2, img: '/pics/tile-1.svg', url: 'javascript:alert(1)' })).http).toBe(409);
     expect((await post({ what: 'link-remove', id: link.id })).http).toBe(200);
     expect((await post({ what: 'popup-off' })).body).toMatchObject({ popup: { id: null } });
