@@ -13,8 +13,9 @@ export interface StaffApi {
   post<T>(path: string, body?: unknown): Promise<Result<T>>;
 }
 
-export type Role = 'reviewer' | 'cashier' | 'editor' | 'admin';
-export type Right = 'proofs' | 'withdrawals' | 'content' | 'users' | 'staff' | 'overview';
+import type { Right, Role } from '../../server/domain/staff';
+
+export type { Right, Role };
 
 export interface StaffInfo {
   id: number;

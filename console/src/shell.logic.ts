@@ -73,16 +73,7 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
         shell.error = '请输入用户名和密码';
         return;
       }
-      shell.busy = true;
-      const r = await api.post<{ staff: StaffInfo }>('/api/sign-in', { name: name.trim(), password });
-      shell.busy = false;
-      if (!r.ok) {
-        shell.error = r.error;
-        return;
-      }
-      shell.error = '';
-      shell.staff = r.data.staff;
-      shell.fixPage();
+      await enter('/api/sign-in', { name: name.trim(), password });
     },
 
     async changePassword(current: string, next: string, again: string): Promise<void> {
@@ -90,16 +81,7 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
         shell.error = '两次输入的新密码不一致';
         return;
       }
-      shell.busy = true;
-      const r = await api.post<{ staff: StaffInfo }>('/api/password', { current, next });
-      shell.busy = false;
-      if (!r.ok) {
-        shell.error = r.error;
-        return;
-      }
-      shell.error = '';
-      shell.staff = r.data.staff;
-      shell.fixPage();
+      await enter('/api/password', { current, next });
     },
 
     async signOut(): Promise<void> {
@@ -109,6 +91,21 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
       await shell.load();
     },
   });
+
+  /** A call that answers the member signed in (the sign-in, the change of password). */
+  async function enter(path: string, body: unknown): Promise<void> {
+    shell.busy = true;
+    const r = await api.post<{ staff: StaffInfo }>(path, body);
+    shell.busy = false;
+    if (!r.ok) {
+      shell.error = r.error;
+      return;
+    }
+    shell.error = '';
+    shell.staff = r.data.staff;
+    shell.fixPage();
+  }
+
   return shell;
 }
 

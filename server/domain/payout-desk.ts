@@ -51,6 +51,9 @@ export function userLedger(db: Db, userId: number, limit = 50): LedgerLine[] {
   }));
 }
 
+/** A withdrawal as the cashier's page lists it, with its payment reference ('' when none was given). */
+export type DeskWithdrawal = payouts.WithdrawalRow & { reference: string };
+
 /** A withdrawal's payment reference ('' when none was given). */
 export function withdrawalReference(db: Db, id: number): string {
   return sql<[number], { reference: string }>(db, 'SELECT reference FROM withdrawals WHERE id = ?').get(id)?.reference ?? '';

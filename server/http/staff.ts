@@ -258,7 +258,7 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.addHook('preHandler', need('withdrawals'));
     r.get('/api/withdrawals', async (req) => {
       const all = queryText(req, 'all') === '1';
-      return { items: listWithdrawals(db, !all).reverse().slice(0, 500).map((w) => ({ ...w, reference: desk.withdrawalReference(db, w.id) })) };
+      return { items: listWithdrawals(db, !all).reverse().slice(0, 500).map((w): desk.DeskWithdrawal => ({ ...w, reference: desk.withdrawalReference(db, w.id) })) };
     });
     r.get('/api/users/:id/ledger', async (req) => ({ items: desk.userLedger(db, idParam(req)) }));
     r.post('/api/withdrawals/:id/pay', async (req) => desk.payWithdrawal(db, actorOf(signedIn(req)), idParam(req), bodyText(req, 'reference', 100), clock()));

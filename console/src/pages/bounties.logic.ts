@@ -4,18 +4,8 @@
  */
 import { reactive } from 'vue';
 import type { StaffApi } from '../api';
+import type { BountyLine } from '../../../server/domain/editor-desk';
 
-export interface BountyLine {
-  id: number;
-  name: string;
-  category: string;
-  reward: string;
-  places: number;
-  held: number;
-  endsAt: number | null;
-  open: boolean;
-  createdAt: number;
-}
 
 export interface BountyForm {
   name: string;

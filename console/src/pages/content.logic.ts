@@ -5,15 +5,8 @@
  */
 import { reactive } from 'vue';
 import type { StaffApi } from '../api';
+import type { ContentView } from '../../../server/domain/content-desk';
 
-export interface ContentView {
-  documents: { st: number; name: string; html: string }[];
-  help: { n: number; name: string; cont: string }[];
-  about: { name: string; intro: string; mail: string; wechat: string };
-  qqGroup: string;
-  links: { id: number; place: 'banner' | 'tile'; position: number; kind: number; img: string; url: string }[];
-  popup: { id: number | null; img: string; kind: number | null; url: string; every: 'load' | 'day' };
-}
 
 export type ContentChange = { what: string } & Record<string, string | number>;
 

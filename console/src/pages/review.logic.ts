@@ -6,32 +6,12 @@
  */
 import { reactive } from 'vue';
 import type { StaffApi } from '../api';
+// The server's answers, as its domain functions type them (types only: nothing of the server is bundled).
+import type { ProofDetail, QueueItem } from '../../../server/domain/review-queue';
 
-export interface QueueItem {
-  id: number;
-  bountyId: number;
-  bounty: string;
-  phone: string;
-  reward: string;
-  submittedAt: number;
-  leasedBy: string | null;
-}
+export type { ProofDetail, QueueItem };
 
-export interface ProofDetail {
-  id: number;
-  orderNo: string;
-  state: string;
-  submittedAt: number | null;
-  images: string[];
-  answers: { prompt: string; answer: string }[];
-  bounty: {
-    id: number; name: string; img: string; reward: string; conditions: string; process: string;
-    link: string; linkKind: number; imageCount: number; answersRequired: number;
-  };
-  user: { id: number; phone: string; nick: string; registeredAt: number; approved: number; rejected: number; submitted: number };
-  leasedBy: string | null;
-  decidedBy: string | null;
-}
+
 
 export const QUICK_REASONS = ['截图不完整', '截图与任务要求不符', '截图模糊看不清', '填写的信息有误', '重复提交'] as const;
 

@@ -4,7 +4,7 @@ import { createReviewPage, type ProofDetail, type QueueItem } from './review.log
 
 const item = (id: number): QueueItem => ({ id, bountyId: 7, bounty: '注册领红包', phone: '1380000000' + id, reward: '3.00', submittedAt: id, leasedBy: null });
 const detail = (id: number): ProofDetail => ({
-  id, orderNo: `R${id}`, state: 'submitted', submittedAt: id, images: [`p${id}.png`], answers: [{ prompt: '手机号', answer: '138' }],
+  id, orderNo: `R${id}`, state: 'submitted', submittedAt: id, reason: '', images: [`p${id}.png`], answers: [{ prompt: '手机号', answer: '138' }],
   bounty: { id: 7, name: '注册领红包', img: '/pics/b.svg', reward: '3.00', conditions: '', process: '<p>第1步</p>', link: '', linkKind: 1, imageCount: 1, answersRequired: 1 },
   user: { id: 1, phone: '13800000001', nick: 'u', registeredAt: 0, approved: 2, rejected: 1, submitted: 1 }, leasedBy: null, decidedBy: null,
 });

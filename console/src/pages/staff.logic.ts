@@ -5,25 +5,13 @@
  */
 import { reactive } from 'vue';
 import type { Role, StaffApi } from '../api';
+import type { AuditEntry } from '../../../server/domain/audit';
+import type { StaffView as StaffMember } from '../../../server/domain/staff';
 
-export interface StaffMember {
-  id: number;
-  name: string;
-  role: Role;
-  must_change: number;
-  active: number;
-  created_at: number;
-}
+/** An audit line with its time as text. */
+export type AuditLine = AuditEntry & { time: string };
 
-export interface AuditLine {
-  id: number;
-  time: string;
-  actor: string;
-  action: string;
-  record: string;
-  before: string | null;
-  after: string | null;
-}
+
 
 export const ROLE_NAMES: Readonly<Record<Role, string>> = { reviewer: '审核员', cashier: '财务', editor: '运营', admin: '管理员' };
 

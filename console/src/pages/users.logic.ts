@@ -4,23 +4,8 @@
  */
 import { reactive } from 'vue';
 import type { StaffApi } from '../api';
+import type { UserRecord } from '../../../server/domain/user-desk';
 
-export interface UserRecord {
-  id: number;
-  phone: string;
-  nick: string;
-  registeredAt: number;
-  inviter: string;
-  payName: string;
-  payAccount: string;
-  balance: string;
-  income: string;
-  withdrawn: string;
-  ledger: { id: number; at: number; kind: string; text: string; amount: string; balance: string }[];
-  claims: { id: number; order_no: string; bounty_id: number; bounty: string; state: string; claimed_at: number; deadline: number }[];
-  withdrawals: { id: number; amount: string; state: string; created_at: number; reason: string }[];
-  apprentices: { id: number; phone: string; created_at: number }[];
-}
 
 export function createUsersPage(api: StaffApi) {
   const page = reactive({

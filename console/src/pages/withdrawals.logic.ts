@@ -5,30 +5,12 @@
  */
 import { reactive } from 'vue';
 import type { StaffApi } from '../api';
+import type { DeskWithdrawal as WithdrawalRow, LedgerLine } from '../../../server/domain/payout-desk';
+
+export type { WithdrawalRow };
 import { toCsv } from '../csv';
 
-export interface WithdrawalRow {
-  id: number;
-  user_id: number;
-  phone: string;
-  amount_cents: number;
-  pay_name: string;
-  pay_account: string;
-  state: 'pending' | 'paid' | 'refused';
-  created_at: number;
-  handled_at: number | null;
-  reason: string;
-  reference: string;
-}
 
-export interface LedgerLine {
-  id: number;
-  at: number;
-  kind: string;
-  text: string;
-  amount: string;
-  balance: string;
-}
 
 export const yuan = (cents: number): string => (cents / 100).toFixed(2);
 
