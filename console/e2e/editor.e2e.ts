@@ -5,6 +5,7 @@
  */
 import { expect, test } from '@playwright/test';
 import { startApp } from '../../e2e/helpers';
+import { drawing } from '../../e2e/pictures';
 import { nameFor, phoneOf, signInConsole, staffMember } from './helpers';
 
 test('an editor publishes a bounty that the phone then lists, and sends a message the phone shows', async ({ page, browser }, info) => {
@@ -22,6 +23,9 @@ test('an editor publishes a bounty that the phone then lists, and sends a messag
   await page.getByLabel('领取条件（HTML）').fill('<p>仅限新用户</p>');
   await page.getByLabel('流程说明（HTML）').fill('<p>第1步：打开链接</p><script>alert(1)</script>');
   await page.getByLabel('提交项（每行一项）').fill('注册手机号');
+  await page.locator('label.upload', { hasText: '插入示例图' }).locator('input').setInputFiles({ name: 'step.png', mimeType: 'image/png', buffer: drawing(200, 120) });
+  await expect(page.getByRole('status')).toHaveText('图片已上传');
+  await expect(page.getByRole('figure', { name: '手机预览' }).getByRole('img', { name: '示例图' })).toBeVisible();
   const preview = page.getByRole('figure', { name: '手机预览' });
   await expect(preview.getByText(name)).toBeVisible();
   await expect(preview.getByText('第1步：打开链接')).toBeVisible();

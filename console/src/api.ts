@@ -11,6 +11,8 @@ export type Result<T> =
 export interface StaffApi {
   get<T>(path: string): Promise<Result<T>>;
   post<T>(path: string, body?: unknown): Promise<Result<T>>;
+  /** A file sent as the form part "file". */
+  upload<T>(path: string, file: Blob, fileName: string): Promise<Result<T>>;
 }
 
 import type { Right, Role } from '../../server/domain/staff';
@@ -40,11 +42,13 @@ export function createApi(fetchFn: Fetch = (u, i) => fetch(u, i)): StaffApi & { 
     const headers: Record<string, string> = {};
     if (method === 'POST') {
       headers['x-csrf-token'] = csrf;
-      headers['content-type'] = 'application/json';
+      // A form sets its own type, with the boundary of its parts.
+      if (!(body instanceof FormData)) headers['content-type'] = 'application/json';
     }
     let res: Response;
     try {
-      res = await fetchFn(path, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined, credentials: 'same-origin' });
+      const sent = method === 'GET' ? undefined : body instanceof FormData ? body : JSON.stringify(body ?? {});
+      res = await fetchFn(path, { method, headers, body: sent, credentials: 'same-origin' });
     } catch {
       return { ok: false, status: 0, error: '网络异常，请稍后重试' };
     }
@@ -62,18 +66,25 @@ export function createApi(fetchFn: Fetch = (u, i) => fetch(u, i)): StaffApi & { 
     };
   }
 
+  async function post<T>(path: string, body?: unknown): Promise<Result<T>> {
+    const first = await send<T>('POST', path, body);
+    if (first.ok || !first.csrf) return first;
+    const s = await send<Session>('GET', '/api/session', undefined);
+    if (!s.ok) return first;
+    csrf = s.data.csrf;
+    return send<T>('POST', path, body);
+  }
+
   return {
     setCsrf(token) {
       csrf = token;
     },
     get: (path) => send('GET', path, undefined),
-    async post<T>(path: string, body?: unknown): Promise<Result<T>> {
-      const first = await send<T>('POST', path, body);
-      if (first.ok || !first.csrf) return first;
-      const s = await send<Session>('GET', '/api/session', undefined);
-      if (!s.ok) return first;
-      csrf = s.data.csrf;
-      return send<T>('POST', path, body);
+    post,
+    upload<T>(path: string, file: Blob, fileName: string): Promise<Result<T>> {
+      const form = new FormData();
+      form.append('file', file, fileName);
+      return post<T>(path, form);
     },
   };
 }

@@ -13,7 +13,12 @@ export function fakeApi(script: Record<string, Answer>): StaffApi & { log: strin
     if (a === undefined) return { ok: false, status: 404, error: `no answer for ${call}` };
     return (typeof a === 'function' ? a(body) : a) as Result<T>;
   };
-  return { log, bodies, get: (path) => answer(`GET ${path}`), post: (path, body) => answer(`POST ${path}`, body) };
+  return {
+    log, bodies,
+    get: (path) => answer(`GET ${path}`),
+    post: (path, body) => answer(`POST ${path}`, body),
+    upload: (path, _file, fileName) => answer(`UPLOAD ${path}`, fileName),
+  };
 }
 
 export const ok = <T>(data: T): Result<T> => ({ ok: true, data });

@@ -9,7 +9,7 @@ import { openDatabase } from '../store/db.ts';
 import { autoApprove } from '../domain/review-queue.ts';
 import { setSetting } from '../domain/settings.ts';
 import { DAY, MINUTE } from '../domain/time.ts';
-import { staffClient, startTestServer, submitTestProof, type Json, type StaffClient, type TestServer } from '../testing.ts';
+import { PNG, staffClient, startTestServer, submitTestProof, type Json, type StaffClient, type TestServer } from '../testing.ts';
 
 let t: TestServer;
 let url: string;
@@ -276,6 +276,23 @@ describe('bounties and messages', () => {
     expect((await editor.call('POST', '/api/messages', { to: '13799999999', title: 'x', html: 'y' })).body).toEqual({ error: '没有用户 13799999999' });
     expect((await editor.call('GET', '/api/proofs')).http).toBe(403);
     expect((await reviewer.call('POST', '/api/messages', { to: 'all', title: 'x', html: 'y' })).http).toBe(403);
+  });
+});
+
+describe('pictures', () => {
+  it('takes a picture for a task by its bytes, with the CSRF token, and the app shows it', async () => {
+    const editor = await member('运营小孙', '运营');
+    const send = (bytes: Uint8Array, csrf = editor.csrf) => {
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type: 'image/png' }), 'icon.png');
+      return fetch(`${url}/api/pictures`, { method: 'POST', body: form, headers: { cookie: `moltavi_staff=${editor.cookies.get('moltavi_staff')}; _csrf=${editor.cookies.get('_csrf')}`, 'x-csrf-token': csrf } });
+    };
+    const res = await send(new Uint8Array(PNG));
+    const { path } = await res.json() as { path: string };
+    expect(path).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+    expect((await fetch(`${t.server.url}${path}`)).headers.get('content-type')).toBe('image/png');
+    expect((await send(new TextEncoder().encode('<svg onload=alert(1)>'))).status).toBe(400);
+    expect((await send(new Uint8Array(PNG), 'forged')).status).toBe(403);
   });
 });
 

@@ -27,10 +27,11 @@ import * as staff from '../domain/staff.ts';
 import { getIntSetting, setSetting } from '../domain/settings.ts';
 import { StaffError } from '../domain/staff-error.ts';
 import { formatTime, MINUTE, type Clock } from '../domain/time.ts';
-import { openStored } from '../domain/uploads.ts';
+import { filePath, MAX_IMAGE_BYTES, openStored, storeImage } from '../domain/uploads.ts';
+import fastifyMultipart from '@fastify/multipart';
 import { listWithdrawals } from '../domain/withdrawals.ts';
 import { overview } from '../domain/overview.ts';
-import { censorUrl, createHttp, type HttpOptions } from './fastify.ts';
+import { censorUrl, createHttp, readForm, type HttpOptions } from './fastify.ts';
 import { LOGIN_FAILURES, WindowCounter } from './limits.ts';
 import { registerAssets } from './assets.ts';
 
@@ -273,6 +274,21 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.post('/api/bounties/:id/close', async (req) => {
       editor.close(db, actorOf(signedIn(req)), idParam(req), clock());
       return { ok: true };
+    });
+    // A picture for a task, a link or the pop-up: checked by its bytes, kept under a name of the server's.
+    await r.register(fastifyMultipart);
+    r.post('/api/pictures', async (req) => {
+      let name: string | null = null;
+      try {
+        const form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
+        const file = form.files.find((f) => f.field === 'file');
+        if (file) name = storeImage(db, o.dataDir, file.data, 'setting', null, clock());
+      } catch {
+        // Not a form, or over the limits: refused below.
+      }
+      if (name === null) throw new Refused(400, '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片');
+      audit(db, actorOf(signedIn(req)), 'picture', `file:${name}`, null, { path: filePath(name) }, clock());
+      return { path: filePath(name) };
     });
     r.get('/api/content', async () => contentView(db));
     r.post('/api/content', async (req) => {

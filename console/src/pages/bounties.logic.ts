@@ -72,6 +72,18 @@ export function createBountiesPage(api: StaffApi) {
       return true;
     },
 
+    /** Uploads a picture; as the task's icon, or appended to its steps as an example picture. */
+    async picture(file: Blob, fileName: string, use: 'icon' | 'process'): Promise<void> {
+      const r = await api.upload<{ path: string }>('/api/pictures', file, fileName);
+      if (!r.ok) {
+        page.notice = r.error;
+        return;
+      }
+      if (use === 'icon') page.form.img = r.data.path;
+      else page.form.process += `<p><img src="${r.data.path}" alt="示例图"></p>`;
+      page.notice = '图片已上传';
+    },
+
     async close(id: number): Promise<void> {
       const r = await api.post(`/api/bounties/${id}/close`);
       page.notice = r.ok ? `任务 #${id} 已结束` : r.error;

@@ -24,6 +24,18 @@ describe('publishing a bounty', () => {
   });
 });
 
+describe('a task\'s pictures', () => {
+  it('puts an uploaded picture as the icon, or as an example picture at the end of the steps', async () => {
+    const api = fakeApi({ 'UPLOAD /api/pictures': ok({ path: '/files/ab.png' }) });
+    const page = createBountiesPage(api);
+    page.form.process = '<p>第1步</p>';
+    await page.picture(new Blob(['x']), 'a.png', 'icon');
+    await page.picture(new Blob(['x']), 'b.png', 'process');
+    expect(page.form.img).toBe('/files/ab.png');
+    expect(page.form.process).toBe('<p>第1步</p><p><img src="/files/ab.png" alt="示例图"></p>');
+  });
+});
+
 describe('sending a message', () => {
   it.each([
     [{ toAll: false, user: ' 13800000001 ' }, { to: '13800000001', title: '通知', html: '<p>hi</p>' }],
