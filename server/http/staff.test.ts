@@ -282,7 +282,7 @@ describe('bounties and messages', () => {
 describe('pictures', () => {
   it('takes a picture for a task by its bytes, with the CSRF token, and the app shows it', async () => {
     const editor = await member('运营小孙', '运营');
-    const send = (bytes: Uint8Array, csrf = editor.csrf) => {
+    const send = (bytes: Uint8Array<ArrayBuffer>, csrf = editor.csrf) => {
       const form = new FormData();
       form.append('file', new Blob([bytes], { type: 'image/png' }), 'icon.png');
       return fetch(`${url}/api/pictures`, { method: 'POST', body: form, headers: { cookie: `moltavi_staff=${editor.cookies.get('moltavi_staff')}; _csrf=${editor.cookies.get('_csrf')}`, 'x-csrf-token': csrf } });
@@ -291,7 +291,7 @@ describe('pictures', () => {
     const { path } = await res.json() as { path: string };
     expect(path).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
     expect((await fetch(`${t.server.url}${path}`)).headers.get('content-type')).toBe('image/png');
-    expect((await send(new TextEncoder().encode('<svg onload=alert(1)>'))).status).toBe(400);
+    expect((await send(new Uint8Array(new TextEncoder().encode('<svg onload=alert(1)>')))).status).toBe(400);
     expect((await send(new Uint8Array(PNG), 'forged')).status).toBe(403);
   });
 });
