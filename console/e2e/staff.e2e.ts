@@ -20,8 +20,11 @@ test('an admin adds a staff member, who must change the one-time password', asyn
 
   const name = nameFor(info, '新员工');
   await page.getByRole('textbox', { name: '新员工用户名' }).fill(name);
+  // A cashier: a reviewer would open the shared queue and take the oldest proof of another test.
+  await page.locator('.el-select', { has: page.getByRole('combobox', { name: '新员工角色' }) }).click();
+  await page.getByRole('option', { name: '财务', exact: true }).click();
   await page.getByRole('button', { name: '添加员工' }).click();
-  await expect(page.getByRole('status')).toContainText(`已添加 ${name}（审核员），首次登录须修改密码`);
+  await expect(page.getByRole('status')).toContainText(`已添加 ${name}（财务），首次登录须修改密码`);
   const password = await page.getByTestId('one-time-password').innerText();
   await expect(page.getByRole('row').filter({ hasText: name })).toContainText('（待改密码）');
 
@@ -39,15 +42,17 @@ test('an admin adds a staff member, who must change the one-time password', asyn
   await other.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
   await other.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
   await other.getByRole('button', { name: '确认修改' }).click();
-  await expect(other.getByRole('heading', { name: '审核', level: 1 })).toBeVisible();
+  await expect(other.getByRole('heading', { name: '提现', level: 1 })).toBeVisible();
 
   await page.getByRole('tab', { name: '操作日志' }).click();
   await page.getByRole('textbox', { name: '按操作人筛选' }).fill(name);
   await page.getByRole('button', { name: '筛选' }).click();
-  await expect(page.getByRole('row').filter({ hasText: 'password-change' })).toBeVisible();
+  // The filtered list: its one row, the member's own change of password.
+  await expect(page.getByRole('row').filter({ hasText: 'password-change' })).toHaveCount(1);
+  await expect(page.getByRole('row').filter({ hasText: 'password-change' })).toContainText(name);
   await page.getByRole('textbox', { name: '按操作人筛选' }).fill(admin.name);
   await page.getByRole('button', { name: '筛选' }).click();
-  await expect(page.getByRole('row').filter({ hasText: 'staff-add' })).toContainText(`"name":"${name}"`);
+  await expect(page.getByRole('row').filter({ hasText: 'staff-add' }).filter({ hasText: `"name":"${name}"` })).toHaveCount(1);
 });
 
 test('every console page passes axe', async ({ page, browser }, info) => {
