@@ -30,14 +30,16 @@ export interface QueueItem {
   leasedBy: string | null;
 }
 
-export function reviewQueue(db: Db, bountyId: number | null, now: number, limit = 500): QueueItem[] {
-  return sql<{ bounty: number | null; now: number; limit: number }, Omit<QueueItem, 'reward'> & { reward_cents: number }>(db,
+/** The proofs waiting, oldest first; `leasedBy` names another reviewer than `staffId` holding one. */
+export function reviewQueue(db: Db, bountyId: number | null, now: number, staffId: number | null = null, limit = 500): QueueItem[] {
+  return sql<{ bounty: number | null; now: number; me: number; limit: number }, Omit<QueueItem, 'reward'> & { reward_cents: number }>(db,
     `SELECT c.id, c.bounty_id AS bountyId, b.name AS bounty, u.phone, b.reward_cents, c.submitted_at AS submittedAt,
-       (SELECT s.name FROM review_leases l JOIN staff s ON s.id = l.staff_id WHERE l.claim_id = c.id AND l.expires_at > @now) AS leasedBy
+       (SELECT s.name FROM review_leases l JOIN staff s ON s.id = l.staff_id
+        WHERE l.claim_id = c.id AND l.expires_at > @now AND l.staff_id <> @me) AS leasedBy
      FROM claims c JOIN bounties b ON b.id = c.bounty_id JOIN users u ON u.id = c.user_id
      WHERE c.state = 'submitted' AND (@bounty IS NULL OR c.bounty_id = @bounty)
      ORDER BY c.submitted_at, c.id LIMIT @limit`,
-  ).all({ bounty: bountyId, now, limit }).map(({ reward_cents, ...r }) => ({ ...r, reward: formatCents(reward_cents) }));
+  ).all({ bounty: bountyId, now, me: staffId ?? -1, limit }).map(({ reward_cents, ...r }) => ({ ...r, reward: formatCents(reward_cents) }));
 }
 
 /** The tasks that have proofs waiting, for the queue's filter. */

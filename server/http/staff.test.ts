@@ -163,6 +163,8 @@ describe('review', () => {
     expect(await reviewer2.call('POST', `/api/proofs/${p.claimId}/lease`)).toMatchObject({ http: 409, body: { error: '该提交正由 审核小王 审核' } });
     expect(await reviewer2.call('POST', `/api/proofs/${p.claimId}/approve`)).toMatchObject({ http: 409, body: { error: '该提交正由 审核小王 审核' } });
     expect((await reviewer2.call<{ items: { id: number; leasedBy: string | null }[] }>('GET', '/api/proofs')).body.items.find((i) => i.id === p.claimId)?.leasedBy).toBe('审核小王');
+    // The holder's own queue shows it free: a reload comes back to it.
+    expect((await reviewer.call<{ items: { id: number; leasedBy: string | null }[] }>('GET', '/api/proofs')).body.items.find((i) => i.id === p.claimId)?.leasedBy).toBeNull();
 
     const before = await t.get<{ ud: { money: string } }>('/api_user.zq', { token: p.token });
     expect((await reviewer.call('POST', `/api/proofs/${p.claimId}/approve`)).http).toBe(200);

@@ -232,7 +232,7 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.addHook('preHandler', need('proofs'));
     r.get('/api/proofs', async (req) => {
       const bounty = queryText(req, 'bounty');
-      return { items: queue.reviewQueue(db, /^\d+$/.test(bounty) ? Number(bounty) : null, clock()), bounties: queue.queueBounties(db) };
+      return { items: queue.reviewQueue(db, /^\d+$/.test(bounty) ? Number(bounty) : null, clock(), signedIn(req).id), bounties: queue.queueBounties(db) };
     });
     r.get('/api/proofs/:id', async (req) => queue.proofDetail(db, idParam(req), clock()));
     r.post('/api/proofs/:id/lease', async (req) => queue.leaseProof(db, signedIn(req).id, idParam(req), clock()));

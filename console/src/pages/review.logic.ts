@@ -80,6 +80,17 @@ export function createReviewPage(api: StaffApi) {
       if (next) void fetchDetail(next.id);
     },
 
+    /** Keeps the lease on the proof on screen while the reviewer looks at it (the view calls it each minute). */
+    async renew(): Promise<void> {
+      const p = page.current;
+      if (p === null || page.heldBy !== '' || page.busy) return;
+      const r = await api.post(`/api/proofs/${p.id}/lease`);
+      if (!r.ok && page.current?.id === p.id) {
+        page.heldBy = r.error;
+        page.notice = r.error;
+      }
+    },
+
     next: (): Promise<void> => page.show(page.index + 1),
     prev: (): Promise<void> => page.show(page.index - 1),
 

@@ -70,6 +70,18 @@ describe('the review queue', () => {
     expect(page.current?.id).toBe(12);
   });
 
+  it('renews the lease of the proof on screen, and stops offering a decision once another holds it', async () => {
+    const leases = [ok({ expiresAt: 1 }), ok({ expiresAt: 2 }), refused(409, '该提交正由 审核小李 审核')];
+    const api = queue([11], { 'POST /api/proofs/11/lease': () => leases.shift()! });
+    const page = createReviewPage(api);
+    await page.load();
+    await page.renew();
+    expect(page.heldBy).toBe('');
+    await page.renew();
+    expect(page.heldBy).toBe('该提交正由 审核小李 审核');
+    expect(api.log.filter((c) => c === 'POST /api/proofs/11/lease')).toHaveLength(3);
+  });
+
   it.each([
     [['j'], 12], [['ArrowRight', 'ArrowRight'], 13], [['j', 'k'], 11], [['ArrowLeft'], 11],
   ])('moves with the keys %j to proof %i', async (keys, id) => {
