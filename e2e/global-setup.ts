@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import { REPO_ROOT } from '../server/config';
 import { startServer } from '../server/http/app';
 import { popupOff } from '../server/ops/operator';
 import { TEST_LIMITS } from '../server/testing';
@@ -15,10 +16,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = mkdtempSync(join(tmpdir(), 'moltavi-e2e-'));
   const dataDir = join(root, 'data');
   const clientDir = join(root, 'client');
+  const consoleDir = join(root, 'console');
   mkdirSync(clientDir, { recursive: true });
   // Every test calls from 127.0.0.1 and many log in within a minute: the per-address limits are
   // raised here (the login lock of a phone is not a setting and holds).
-  const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir, limits: TEST_LIMITS });
+  // The staff console, served by the staff server from the folder it is given (built first: the
+  // server looks for it as it starts).
+  await build({ configFile: join(REPO_ROOT, 'console', 'vite.config.ts'), logLevel: 'warn', build: { outDir: consoleDir, emptyOutDir: true } });
+  const server = await startServer({
+    host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir, limits: TEST_LIMITS,
+    staff: { port: 0, consoleDir },
+  });
   // The demo's pop-up covers Home on every load; the roads that are not about it go without it
   // (e2e/home.e2e.ts meets it on a server of its own).
   popupOff(dataDir);
@@ -32,6 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VITE_TRIAL2_URL: server.partnerUrl,
   });
   await build({ mode: 'demo', logLevel: 'warn', build: { outDir: clientDir, emptyOutDir: true } });
+  process.env.MOLTAVI_E2E_STAFF_URL = server.staffUrl ?? '';
 
   process.env.MOLTAVI_E2E_URL = server.url;
   process.env.MOLTAVI_E2E_DATA = dataDir;

@@ -82,3 +82,19 @@ export async function ensureClientBuild(root: string, mode: string, env: Record<
   writeFileSync(join(outDir, STAMP_FILE), JSON.stringify({ mode, env } satisfies Stamp));
   return outDir;
 }
+
+const CONSOLE_SOURCES = ['console'];
+
+/**
+ * Builds the staff console (console/vite.config.ts) into `<root>/dist-console` when it is missing
+ * or older than its sources. It has no modes or settings of its own: it calls its own origin.
+ */
+export async function ensureConsoleBuild(root: string, log: (line: string) => void): Promise<void> {
+  const outDir = join(root, 'dist-console');
+  const index = join(outDir, 'index.html');
+  const reason = !existsSync(index) ? 'no build yet' : newest(root, CONSOLE_SOURCES) > statSync(index).mtimeMs ? 'the sources changed since the build' : null;
+  if (reason === null) return;
+  log(`Building the staff console (${reason})...`);
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'console', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}

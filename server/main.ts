@@ -7,18 +7,18 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { checkDataDir, checkPortsFree, PortInUse, startServer, type RunningServer } from './http/app.ts';
-import { ensureClientBuild } from './build-client.ts';
+import { ensureClientBuild, ensureConsoleBuild } from './build-client.ts';
 import { REPO_ROOT, threadPoolSize } from './config.ts';
 import { readStartSettings, type StartSettings } from './start-settings.ts';
 
-const PORT_SETTING = { app: 'PORT', feedback: 'FEEDBACK_PORT', partner: 'PARTNER_PORT' } as const;
+const PORT_SETTING = { app: 'PORT', feedback: 'FEEDBACK_PORT', partner: 'PARTNER_PORT', staff: 'STAFF_PORT' } as const;
 
 /** The banner's lines on how to sign in: the demo account, or the production start's first user. */
 function signInLines(settings: StartSettings, server: RunningServer): string[] {
   if (settings.production) {
     return [
       'Production start: no demo data, no partner stand-ins, the client built in mode production.',
-      'First user: `npm run admin -- adduser <phone>`. Staff work: `npm run admin -- help`.',
+      'First user: `npm run admin -- adduser <phone>`. Staff: `npm run admin -- staff-add <name> <role>`, then the console.',
     ];
   }
   const { phone } = server.demo;
@@ -30,7 +30,7 @@ function signInLines(settings: StartSettings, server: RunningServer): string[] {
   return [
     signIn,
     'New accounts: register in the app; the SMS code is shown by `npm run admin -- sms <phone>`.',
-    'Staff work (proofs, withdrawals, messages): `npm run admin -- help`.',
+    'Staff work (proofs, withdrawals, messages): the staff console above, or `npm run admin -- help`.',
   ];
 }
 
@@ -44,8 +44,10 @@ async function main(): Promise<void> {
     // Before the build and the database: a start that cannot listen, or cannot write its data
     // folder, writes nothing.
     await checkPortsFree(host, { app: options.port, feedback: options.feedbackPort, partner: options.standIns ? options.partnerPort : 0 });
+    await checkPortsFree(options.staff.host, { staff: options.staff.port });
     checkDataDir(options.dataDir);
     const clientDir = await ensureClientBuild(REPO_ROOT, settings.buildMode, settings.buildEnv, (line) => console.log(line));
+    await ensureConsoleBuild(REPO_ROOT, (line) => console.log(line));
     server = await startServer({ ...options, clientDir });
   } catch (err) {
     if (!(err instanceof PortInUse)) throw err;
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
     ...(options.publicUrl === undefined ? [] : [`  public address:    ${options.publicUrl}/`]),
     `  feedback:          ${server.feedbackUrl}`,
     ...(server.partnerUrl === '' ? [] : [`  partner pages:     ${server.partnerUrl}`]),
+    `  staff console:     ${server.staffUrl ?? ''}/   (staff accounts: \`npm run admin -- staff-add <name> <role>\`)`,
     `  data:              ${options.dataDir}`,
     '',
     ...signInLines(settings, server),

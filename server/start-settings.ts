@@ -27,7 +27,7 @@ export class SettingError extends Error {
   }
 }
 
-export const DEFAULT_PORTS = { app: 8080, feedback: 8081, partner: 8082 } as const;
+export const DEFAULT_PORTS = { app: 8080, feedback: 8081, partner: 8082, staff: 8083 } as const;
 
 export type BuildMode = 'demo' | 'production';
 
@@ -38,7 +38,7 @@ export interface StartSettings {
   /** VITE_* variables the build gets beyond the `.env` files (this start's ports and key). */
   readonly buildEnv: Record<string, string>;
   /** What startServer is given. */
-  readonly server: ServerOptions & { host: string; port: number; feedbackPort: number; partnerPort: number };
+  readonly server: ServerOptions & { host: string; port: number; feedbackPort: number; partnerPort: number; staff: { host: string; port: number } };
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
@@ -206,6 +206,8 @@ export function readStartSettings(env: Env = process.env, root: string = REPO_RO
       noticeKeys: noticeKeysFromEnv(production ? env : partnerEnv(root, env)),
       seed: !production,
       standIns: !production,
+      // The staff console stays on loopback unless STAFF_HOST says otherwise, whatever HOST is.
+      staff: { host: env.STAFF_HOST || '127.0.0.1', port: intSetting(env, 'STAFF_PORT', DEFAULT_PORTS.staff) },
     },
   };
 }

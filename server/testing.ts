@@ -83,7 +83,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   let time = noon.getTime();
   const server = await startServer({
     host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientKey: CLIENT_KEY,
-    clock: () => time, logger: true, logStream, limits: TEST_LIMITS, ...options,
+    clock: () => time, logger: true, logStream, limits: TEST_LIMITS, staff: { port: 0 }, ...options,
   });
 
   const get = async <T = Json>(path: string, params: Record<string, string | number> = {}, headers: Record<string, string> = {}): Promise<Reply<T>> => {
@@ -155,4 +155,72 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A user's proof waiting for review, made over HTTP as the app makes it: sign up, claim the
+ * first open task that wants a picture, upload one, submit with every answer filled in.
+ */
+export async function submitTestProof(t: TestServer, phone: string): Promise<{ token: string; claimId: number; bountyId: number; reward: string }> {
+  const token = await t.signUp(phone);
+  const { body: list } = await t.get<{ chan: { Id: number; pv: number; status: number }[] }>('/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 1, sx: 0 });
+  for (const b of list.chan.filter((x) => x.status === 1)) {
+    const { body } = await t.get<{ star: number; titno: number; chan: { imgno: number; money: string } }>('/api_indexproinfo.zq', { token, id: b.Id, st: b.pv });
+    if (body.star !== 1 || body.chan.imgno === 0) continue;
+    await t.get('/api_addpro.zq', { token, id: b.Id, type: b.pv });
+    const name = (await t.post(`${t.server.url}/api/Pro/upload`, [['token', token], ['file', new Blob([PNG], { type: 'image/png' })]])).body;
+    const answers = Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`va${i}`, `答案${i}`]));
+    const sent = await t.get('/api_proti.zq', { token, id: b.Id, imageList: `,${name}`, ...answers, type: b.pv });
+    if (sent.body.status !== 1) throw new Error(`not submitted: ${JSON.stringify(sent.body)}`);
+    const claimId = t.withDb((db) => db.prepare("SELECT c.id FROM claims c JOIN users u ON u.id = c.user_id WHERE u.phone = ? AND c.state = 'submitted'").pluck().get(phone) as number);
+    return { token, claimId, bountyId: b.Id, reward: body.chan.money };
+  }
+  throw new Error('no open task wants a picture');
+}
+
+/** A browser's view of the staff console's server: its cookies, and the CSRF token it was given. */
+export interface StaffClient {
+  csrf: string;
+  readonly cookies: Map<string, string>;
+  /** A call; `csrf: false` leaves the token out, a text sends that one instead. */
+  call<T = Json>(method: 'GET' | 'POST', path: string, body?: unknown, options?: { csrf?: boolean | string; headers?: Record<string, string> }): Promise<Reply<T>>;
+  /** Fetches the session and its CSRF token, then signs in. */
+  signIn(name: string, password: string): Promise<Reply<Json>>;
+}
+
+export function staffClient(staffUrl: string): StaffClient {
+  const cookies = new Map<string, string>();
+  const client: StaffClient = {
+    csrf: '',
+    cookies,
+    async call<T = Json>(method: 'GET' | 'POST', path: string, body?: unknown, options: { csrf?: boolean | string; headers?: Record<string, string> } = {}): Promise<Reply<T>> {
+      const headers: Record<string, string> = { ...options.headers };
+      if (cookies.size > 0) headers.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      const csrf = options.csrf ?? true;
+      if (csrf !== false) headers['x-csrf-token'] = csrf === true ? client.csrf : csrf;
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const res = await fetch(`${staffUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      for (const line of res.headers.getSetCookie()) {
+        const [pair] = line.split(';');
+        const eq = pair!.indexOf('=');
+        const value = pair!.slice(eq + 1);
+        if (value === '' || /expires=Thu, 01 Jan 1970/i.test(line)) cookies.delete(pair!.slice(0, eq));
+        else cookies.set(pair!.slice(0, eq), value);
+      }
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // Not JSON: kept as text.
+      }
+      return { http: res.status, headers: res.headers, body: parsed as T };
+    },
+    async signIn(name, password) {
+      const s = await client.call<{ csrf: string }>('GET', '/api/session');
+      client.csrf = s.body.csrf;
+      return client.call('POST', '/api/sign-in', { name, password });
+    },
+  };
+  return client;
 }

@@ -29,6 +29,8 @@ export const settingDefaults = {
   /** How often Home's pop-up shows to a signed-in user: "load" every time, "day" once a day. */
   popup_every: 'day',
   community_text: '',
+  /** Days after which a proof nobody reviewed is approved by the server; 0 never. */
+  auto_approve_days: '0',
 } as const;
 
 export type SettingKey = keyof typeof settingDefaults;

@@ -27,6 +27,7 @@ import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './hea
 import { appRouteLimits, RATE_LIMITS, registerRateLimits, TIME_LIMITS, type RateLimits, type TimeLimits } from './limits.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
+import { startStaffServer, type StaffOptions } from './staff-start.ts';
 import { demoPasswordUnseen, markDemoPasswordShown, seedDemo, DEMO_PHONE } from '../ops/seed.ts';
 import { refreshDemoClaims } from '../ops/seed-bounties.ts';
 import { OutboxSmsSender, type SmsSender } from '../domain/sms.ts';
@@ -79,12 +80,15 @@ export interface ServerOptions {
    * TRIAL2_NOTICE_KEY of the environment, else of the demo settings (.env.demo).
    */
   noticeKeys?: NoticeKeys;
+  /** The staff console's server (its own port and address; see http/staff-start.ts); none when missing. */
+  staff?: StaffOptions;
 }
 
 export interface RunningServer {
   url: string;          // 'http://127.0.0.1:PORT' (the app server, which also serves the client)
   feedbackUrl: string;  // 'http://127.0.0.1:FPORT/index/Feedback/index'
   partnerUrl: string;   // 'http://127.0.0.1:PPORT'; '' without the stand-ins
+  staffUrl: string | null; // 'http://127.0.0.1:SPORT', the staff console, when started
   /**
    * The demo account; its password only on the start that created it. `passwordUnseen`: an
    * earlier start seeded the database but never showed the password.
@@ -97,7 +101,7 @@ export interface RunningServer {
 
 /** A port that another program holds; no demo data was written. */
 export class PortInUse extends Error {
-  constructor(readonly server: 'app' | 'feedback' | 'partner', readonly host: string, readonly port: number) {
+  constructor(readonly server: 'app' | 'feedback' | 'partner' | 'staff', readonly host: string, readonly port: number) {
     super(`${host}:${port} is already in use`);
     this.name = 'PortInUse';
   }
@@ -107,7 +111,7 @@ export class PortInUse extends Error {
  * Fails with PortInUse when one of the ports is taken, before anything is built or opened (0
  * picks a free port and is never taken). startServer checks again as it listens.
  */
-export async function checkPortsFree(host: string, ports: Readonly<Record<PortInUse['server'], number>>): Promise<void> {
+export async function checkPortsFree(host: string, ports: Readonly<Partial<Record<PortInUse['server'], number>>>): Promise<void> {
   for (const [server, port] of Object.entries(ports) as [PortInUse['server'], number][]) {
     if (port === 0) continue;
     await bind(server, host, port, () => new Promise<void>((resolve, reject) => {
@@ -118,7 +122,7 @@ export async function checkPortsFree(host: string, ports: Readonly<Record<PortIn
   }
 }
 
-async function bind<T>(server: PortInUse['server'], host: string, port: number, listen: () => Promise<T>): Promise<T> {
+export async function bind<T>(server: PortInUse['server'], host: string, port: number, listen: () => Promise<T>): Promise<T> {
   try {
     return await listen();
   } catch (err) {
@@ -265,6 +269,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       partnerPort = Number(new URL(partners.url).port);
     }
     opened.push(sweepUploads(() => removeOrphanUploads(db, options.dataDir, clock())));
+    const staff = options.staff === undefined ? null : await startStaffServer({ db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
+    if (staff) opened.push(staff);
 
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
     const demo = options.seed === false ? null : await seedDemo(db, clock());
@@ -276,6 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       url: ownUrl,
       feedbackUrl: `http://${host}:${feedbackPort}${FEEDBACK_PATH}`,
       partnerUrl,
+      staffUrl: staff?.url ?? null,
       demo: { phone: DEMO_PHONE, password: demo?.password ?? null, passwordUnseen },
       demoPasswordShown: () => markDemoPasswordShown(db, clock()),
       close: closeAll,

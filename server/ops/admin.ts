@@ -49,11 +49,17 @@ interface Verb {
   readonly about: string;
   /** How many arguments the verb needs at least. */
   readonly needs: number;
+  /**
+   * How the verb reaches the audit log: 'reads' changes nothing, 'self' writes its own lines
+   * (with the values before and after); any other verb gets a line naming it and its arguments.
+   */
+  readonly audit?: 'reads' | 'self';
   readonly run: (dataDir: string, args: string[]) => string | Promise<string>;
 }
 
 const verbs: Record<string, Verb> = {
   proofs: {
+    audit: 'reads',
     usage: 'proofs', about: 'list the proofs waiting for review', needs: 0,
     run: (dir) => table(op.listPendingProofs(dir).map((p) => ({
       id: p.id, order: p.order_no, phone: p.phone, bounty: p.bounty, reward: formatCents(p.reward_cents),
@@ -62,6 +68,7 @@ const verbs: Record<string, Verb> = {
     }))),
   },
   approve: {
+    audit: 'self',
     usage: 'approve <proof id>', about: "approve a proof and pay its reward (and the inviter's commission)", needs: 1,
     run: (dir, [id]) => {
       const a = op.approveProof(dir, id!);
@@ -69,6 +76,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   reject: {
+    audit: 'self',
     usage: 'reject <proof id> <reason...>', about: 'reject a proof; the user is told the reason', needs: 2,
     run: (dir, [id, ...reason]) => {
       op.rejectProof(dir, id!, reason.join(' '));
@@ -76,6 +84,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   withdrawals: {
+    audit: 'reads',
     usage: 'withdrawals [all]', about: 'list pending withdrawals (or all of them)', needs: 0,
     run: (dir, [all]) => table(op.listWithdrawals(dir, { all: all === 'all' }).map((w) => ({
       id: w.id, phone: w.phone, amount: formatCents(w.amount_cents), name: w.pay_name, alipay: w.pay_account,
@@ -83,6 +92,7 @@ const verbs: Record<string, Verb> = {
     }))),
   },
   pay: {
+    audit: 'self',
     usage: 'pay <withdrawal id>', about: 'mark a withdrawal as paid (after sending the money through Alipay)', needs: 1,
     run: (dir, [id]) => {
       const w = op.payWithdrawal(dir, id!);
@@ -90,6 +100,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   refuse: {
+    audit: 'self',
     usage: 'refuse <withdrawal id> <reason...>', about: 'refuse a withdrawal and refund it to the balance', needs: 2,
     run: (dir, [id, ...reason]) => {
       const w = op.refuseWithdrawal(dir, id!, reason.join(' '));
@@ -112,6 +123,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   claims: {
+    audit: 'reads',
     usage: 'claims <phone or user id>', about: "a user's claims, newest first, with their ids", needs: 1,
     run: (dir, [ref]) => table(op.listClaims(dir, ref!).map((c) => ({
       id: c.id, order: c.order_no, bounty: `${c.bounty_id} ${c.bounty}`, state: c.state,
@@ -126,6 +138,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   user: {
+    audit: 'reads',
     usage: 'user <phone or user id>', about: "show a user's account, figures and claims", needs: 1,
     run: (dir, [ref]) => {
       const u = op.showUser(dir, ref!);
@@ -154,8 +167,17 @@ const verbs: Record<string, Verb> = {
       return `created user ${made.id} (${phone}${code === undefined ? '' : `, invited by code ${code.toUpperCase()}`}), password ${made.password}`;
     },
   },
+  'staff-add': {
+    audit: 'self',
+    usage: 'staff-add <name> <role>', about: 'add a staff member of the console (审核员, 财务, 运营 or 管理员); prints a one-time password', needs: 2,
+    run: async (dir, [name, role]) => {
+      const made = await op.addStaff(dir, name!, role!);
+      return `added staff ${made.id} ${name} (${made.role}), one-time password ${made.password}   <- shown this once; it must be changed at the first sign-in`;
+    },
+  },
   // Home: banner slides and tiles, the pop-up, the questionnaires.
   links: {
+    audit: 'reads',
     usage: 'links', about: "list Home's banner slides and tiles with their links", needs: 0,
     run: (dir) => table(op.listHomeLinks(dir).map((l) => ({ id: l.id, place: l.place, position: l.position, kind: l.kind, img: l.img, link: l.url }))),
   },
@@ -172,6 +194,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   popup: {
+    audit: 'reads',
     usage: 'popup', about: "show Home's pop-up and how often it shows", needs: 0,
     run: (dir) => {
       const p = op.showPopup(dir);
@@ -197,6 +220,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   surveys: {
+    audit: 'reads',
     usage: 'surveys', about: 'list the questionnaires', needs: 0,
     run: (dir) => table(op.listQuestionnaires(dir).map((q) => ({ id: q.id, code: q.code, reward: q.reward, title: q.title, link: q.link }))),
   },
@@ -212,6 +236,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   sms: {
+    audit: 'reads',
     usage: 'sms <phone>', about: 'the last SMS code sent to a phone (development sender)', needs: 1,
     run: (dir, [phone]) => {
       const code = op.lastSmsCode(dir, phone!);
@@ -222,6 +247,7 @@ const verbs: Record<string, Verb> = {
 
   // Feedback and the QQ group
   feedback: {
+    audit: 'reads',
     usage: 'feedback [feedback id]', about: 'list the newest feedback, or show one with its text parts and picture files', needs: 0,
     run: (dir, [id]) => {
       if (id === undefined) {
@@ -239,6 +265,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   qq: {
+    audit: 'reads',
     usage: 'qq', about: "show the QQ group's number and picture", needs: 0,
     run: (dir) => {
       const g = op.showQqGroup(dir);
@@ -262,6 +289,7 @@ const verbs: Record<string, Verb> = {
     run: (dir, [user, title, file]) => `sent message ${op.sendHtmlMessageFile(dir, user!, title!, file!)}`,
   },
   messages: {
+    audit: 'reads',
     usage: 'messages <phone or user id>', about: "list a user's messages, newest first, with when each was read", needs: 1,
     run: (dir, [user]) => table(op.listMessages(dir, user!).map((m) => ({ id: m.id, title: m.title, sent: m.sent, read: m.read }))),
   },
@@ -281,6 +309,7 @@ const verbs: Record<string, Verb> = {
     },
   },
   'help-entries': {
+    audit: 'reads',
     usage: 'help-entries', about: 'list the help entries as the app numbers them', needs: 0,
     run: (dir) => table(op.listHelp(dir).map((e) => ({ n: e.n, title: e.name, text: e.cont.length > 60 ? `${e.cont.slice(0, 60)}…` : e.cont }))),
   },
@@ -342,7 +371,11 @@ export async function runAdmin(argv: string[], dataDir: string, print: (text: st
     return 1;
   }
   try {
-    out(await verb.run(dataDir, args));
+    const text = await verb.run(dataDir, args);
+    // Reading verbs that print a document or the about page take an argument only to change it.
+    const wrote = verb.audit === undefined && !(name === 'document' && args.length < 2) && !(name === 'about' && args.length === 0);
+    if (wrote) op.recordCliAction(dataDir, name, args);
+    out(text);
     return 0;
   } catch (e) {
     if (e instanceof op.StaffError) {

@@ -6,7 +6,12 @@
  * works beside a running server (the database is in WAL mode).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
+import { audit, type Actor } from '../domain/audit.ts';
+import * as desk from '../domain/payout-desk.ts';
+import { decideProof } from '../domain/review-queue.ts';
+import * as staff from '../domain/staff.ts';
 import { clearPayout, createAccount, PHONE_FORM, setPassword } from '../domain/accounts.ts';
 import * as content from '../domain/content.ts';
 import { databasePath, openDatabase, type Db } from '../store/db.ts';
@@ -79,24 +84,50 @@ export function listPendingProofs(dataDir: string): reviews.PendingProof[] {
   return withDb(dataDir, (db) => reviews.listPendingProofs(db));
 }
 
+/** The CLI as it appears in the audit log: the system user who ran it. */
+export function cliActor(): Actor {
+  let name = process.env.USER ?? '';
+  try {
+    name = userInfo().username;
+  } catch {
+    // A user without a passwd entry (some containers): the environment's name, if any.
+  }
+  return { cli: name === '' ? 'unknown' : name };
+}
+
+/** Writes the audit line of a CLI verb whose function writes none of its own. */
+export function recordCliAction(dataDir: string, verb: string, args: readonly string[], now = Date.now()): void {
+  withDb(dataDir, (db) => audit(db, cliActor(), verb, args[0] ?? '', null, { args }, now));
+}
+
 export function approveProof(dataDir: string, claimId: string | number, now = Date.now()): reviews.Approval {
-  return withDb(dataDir, (db) => reviews.approveProof(db, id(claimId), now));
+  return withDb(dataDir, (db) => decideProof(db, cliActor(), null, id(claimId), { approve: true }, now)!);
 }
 
 export function rejectProof(dataDir: string, claimId: string | number, reason: string, now = Date.now()): void {
-  withDb(dataDir, (db) => reviews.rejectProof(db, id(claimId), reason, now));
+  withDb(dataDir, (db) => decideProof(db, cliActor(), null, id(claimId), { approve: false, reason }, now));
 }
 
 export function listWithdrawals(dataDir: string, options: { all?: boolean } = {}): payouts.WithdrawalRow[] {
   return withDb(dataDir, (db) => payouts.listWithdrawals(db, !options.all));
 }
 
-export function payWithdrawal(dataDir: string, withdrawalId: string | number, now = Date.now()): payouts.WithdrawalRow {
-  return withDb(dataDir, (db) => payouts.payWithdrawal(db, id(withdrawalId), now));
+export function payWithdrawal(dataDir: string, withdrawalId: string | number, now = Date.now(), reference = ''): payouts.WithdrawalRow {
+  return withDb(dataDir, (db) => desk.payWithdrawal(db, cliActor(), id(withdrawalId), reference, now));
 }
 
 export function refuseWithdrawal(dataDir: string, withdrawalId: string | number, reason: string, now = Date.now()): payouts.WithdrawalRow {
-  return withDb(dataDir, (db) => payouts.refuseWithdrawal(db, id(withdrawalId), reason, now));
+  return withDb(dataDir, (db) => desk.refuseWithdrawal(db, cliActor(), id(withdrawalId), reason, now));
+}
+
+// Staff of the console.
+
+/** Adds a staff member with a role (审核员, 财务, 运营, 管理员); returns the one-time password. */
+export async function addStaff(dataDir: string, name: string, roleText: string, now = Date.now()): Promise<{ id: number; password: string; role: string }> {
+  const role = staff.parseRole(roleText);
+  if (role === null) throw new StaffError(`no role ${roleText} (${Object.values(staff.ROLE_NAMES).join(', ')})`);
+  const made = await withDbAsync(dataDir, (db) => staff.addStaff(db, cliActor(), name, role, now));
+  return { ...made, role: staff.ROLE_NAMES[role] };
 }
 
 /** Sends a message; the body is plain text, one paragraph per line. Returns the message id. */

@@ -330,4 +330,49 @@ export const migrations: readonly string[] = [
   CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
   CREATE INDEX uploads_purpose_time ON uploads(purpose, created_at);
   `,
+  // Staff of the console, apart from users: their accounts (a one-time password must be
+  // changed at the first sign-in), their sessions (only the cookie's SHA-256 is kept, ended
+  // after 30 minutes idle), the audit log of every staff action (console and CLI alike), the
+  // short leases that keep two reviewers off the same proof, and a payment's reference.
+  `
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    name          TEXT NOT NULL UNIQUE,
+    role          TEXT NOT NULL CHECK (role IN ('reviewer', 'cashier', 'editor', 'admin')),
+    password_hash TEXT NOT NULL,
+    must_change   INTEGER NOT NULL DEFAULT 1,
+    active        INTEGER NOT NULL DEFAULT 1,
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff(id),
+    created_at INTEGER NOT NULL,
+    seen_at    INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+  -- actor: a staff member's name, "cli:<system user>" for the operator CLI, or "system".
+  CREATE TABLE audit_log (
+    id         INTEGER PRIMARY KEY,
+    at         INTEGER NOT NULL,
+    actor      TEXT NOT NULL,
+    action     TEXT NOT NULL,
+    record     TEXT NOT NULL,
+    before     TEXT,
+    after      TEXT
+  );
+  CREATE INDEX audit_log_record ON audit_log(record, id);
+  CREATE INDEX audit_log_actor ON audit_log(actor, id);
+
+  CREATE TABLE review_leases (
+    claim_id   INTEGER PRIMARY KEY REFERENCES claims(id),
+    staff_id   INTEGER NOT NULL REFERENCES staff(id),
+    expires_at INTEGER NOT NULL
+  );
+
+  ALTER TABLE withdrawals ADD COLUMN reference TEXT NOT NULL DEFAULT '';
+  CREATE INDEX claims_state_submitted ON claims(state, submitted_at);
+  `,
 ];
