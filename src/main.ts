@@ -4,6 +4,7 @@
  * screen opens above it, and takes these answers instead of asking again).
  */
 import { createApp, h } from 'vue';
+import type { RawResponse } from './common/api-client';
 import { buildApp } from './common/app';
 import { readLoginRecord } from './common/login-record';
 import { bindHistory, openFromHash } from './common/platform/web-history';
@@ -26,6 +27,16 @@ const app = buildApp({
   // The login, registration and recovery addresses carry the password in their query.
   forgetRequests: () => performance.clearResourceTimings(),
 });
+
+declare global {
+  interface Window {
+    /** Home's first calls, sent by the served page's early script before this code arrived. */
+    moltaviEarly?: Record<string, Promise<RawResponse>>;
+  }
+}
+if (window.moltaviEarly !== undefined) app.api.adopt(window.moltaviEarly);
+// An early script that runs after this point sends nothing: the app asks itself.
+window.moltaviEarly = {};
 
 void startUp(app);
 

@@ -103,6 +103,17 @@ export class ApiClient {
     this.early.set(url, { response, until: Date.now() + EARLY_CALL_LIFETIME_MS });
   }
 
+  /**
+   * Takes requests someone else sent ahead, by address (the page's early script sends Home's
+   * first calls before this code has arrived): each is taken like one `prefetch` sent.
+   */
+  adopt(responses: Readonly<Record<string, Promise<RawResponse>>>): void {
+    const until = Date.now() + EARLY_CALL_LIFETIME_MS;
+    for (const [url, response] of Object.entries(responses)) {
+      if (!this.early.has(url)) this.early.set(url, { response: response.catch(() => null), until });
+    }
+  }
+
   /** The response sent ahead for this address, once, while it is fresh. */
   private takeEarly(url: string): Promise<RawResponse> | null {
     const found = this.early.get(url);
