@@ -15,7 +15,7 @@ import { EARLY_CALLS_PATH, EARLY_CALLS_SCRIPT } from './early-calls.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
-const ASSET_NAME = /^[a-z0-9-]+\.(svg|html|png)$/;
+const ASSET_NAME = /^[a-z0-9-]+\.(svg|html|png|webp)$/;
 
 // Our pictures and pages carry no scripts; the policy keeps it so if one is opened on its own.
 const TYPES = {
@@ -23,6 +23,8 @@ const TYPES = {
   html: { type: 'text/html; charset=utf-8', csp: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'" },
   // Pictures users may save to the album, which takes no SVG.
   png: { type: 'image/png', csp: "default-src 'none'" },
+  // The demo's pictures with text, painted from their drawings (scripts/draw-demo-pictures.ts).
+  webp: { type: 'image/webp', csp: "default-src 'none'" },
 } as const;
 
 const attr = (value: string): string => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
