@@ -11,10 +11,11 @@ import { bindHistory, openFromHash } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
 import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
-import { APP_KEY, SCREENS_KEY } from './common/shell/context';
+import { APP_KEY, FIRST_CALLS_KEY, SCREENS_KEY } from './common/shell/context';
 import ShellView from './common/shell/ShellView.vue';
 import { startUp } from './common/shell/startup';
 import { prefetchHome } from './pages/index/index.logic';
+import { firstCalls } from './pages/first-calls';
 import { screens } from './pages/screens';
 import './style.css';
 
@@ -58,6 +59,7 @@ void readLoginRecord(platform).then((record) => {
   createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
     .provide(APP_KEY, app)
     .provide(SCREENS_KEY, screens)
+    .provide(FIRST_CALLS_KEY, firstCalls)
     .mount('#app');
   // For `npm run bench`: Home's calls are timed against this moment.
   performance.mark('moltavi:mounted');

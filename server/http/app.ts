@@ -124,7 +124,8 @@ async function bind<T>(server: PortInUse['server'], host: string, port: number, 
  * built client is compressed ahead (its .br and .gz files, which carry their encoding and are
  * left alone); requests are not decompressed.
  */
-const COMPRESSION: FastifyCompressOptions = {
+/** How answers are compressed (the server benchmark's floor app compresses alike). */
+export const COMPRESSION: FastifyCompressOptions = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
