@@ -56,3 +56,14 @@ for (const width of [320, 430]) {
     expect(Math.abs(box.height - (width * 200) / 750)).toBeLessThan(1);
   });
 }
+
+test('the page as served: the splash comes before the stylesheets, and the first banner and the tile count are named', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const splash = html.indexOf('<div id="splash"');
+  const sheets = [...html.matchAll(/<link rel="stylesheet"/g)].map((m) => m.index);
+  expect(sheets.length).toBeGreaterThan(0);
+  expect(sheets.every((at) => at > splash && splash > 0)).toBe(true);
+  expect(html).toMatch(/<link rel="preload" as="image" href="http:\/\/[^"]+\/pics\/banner-1\.webp" fetchpriority="high">/);
+  expect(html).toContain('<meta name="moltavi-home-tiles" content="8">');
+  expect(html).toContain('<script src="/early.js" async></script>');
+});

@@ -28,7 +28,7 @@ for (const name of readdirSync(DIR).filter((n) => PAINTED.test(n)).sort()) {
     canvas.width = img.naturalWidth;
     canvas.height = img.naturalHeight;
     canvas.getContext('2d')!.drawImage(img, 0, 0);
-    return canvas.toDataURL('image/webp', 0.8);
+    return canvas.toDataURL('image/webp', 0.6);
   }, svg);
   const out = join(DIR, name.replace(/\.svg$/, '.webp'));
   writeFileSync(out, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));

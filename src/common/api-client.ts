@@ -114,11 +114,15 @@ export class ApiClient {
     }
   }
 
-  /** The response sent ahead for this address, once, while it is fresh. */
+  /**
+   * The response sent ahead for this address, while it is fresh: for the calls made in the same
+   * turn of the event loop (a tab's load step and its first showing ask alike, one after the
+   * other), and then no more, so that a later call asks afresh.
+   */
   private takeEarly(url: string): Promise<RawResponse> | null {
     const found = this.early.get(url);
     if (found === undefined) return null;
-    this.early.delete(url);
+    queueMicrotask(() => { if (this.early.get(url) === found) this.early.delete(url); });
     return found.until >= Date.now() ? found.response : null;
   }
 

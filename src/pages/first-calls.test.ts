@@ -78,7 +78,9 @@ describe('a screen\'s first call sent as it opens', () => {
     const own = await open(target, factory, false);
     const withEarly = await open(target, factory, true);
     expect(withEarly[0]).toBe(own[0]);
-    // The same requests as without it, none twice more: the page took the one sent ahead.
-    expect([...withEarly].sort()).toEqual([...own].sort());
+    // Nothing the page would not send, and not more of it: the page took the one sent ahead
+    // (a tab's load step and first showing both take it).
+    expect(new Set(withEarly)).toEqual(new Set(own));
+    expect(withEarly.length).toBeLessThanOrEqual(own.length);
   });
 });
