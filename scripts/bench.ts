@@ -129,7 +129,7 @@ const READ = `
   })()
 `;
 
-interface Sample { fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; sent: number; answered: number; heap: number }
+interface Sample { fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number; sent: number; answered: number; heap: number }
 
 /** One cold load of Home, signed out. */
 async function loadHome(): Promise<Sample> {
@@ -145,7 +145,7 @@ async function loadHome(): Promise<Sample> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   await context.close();
-  return { fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, cls: read.cls, tbt: read.tbt, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap };
+  return { fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, cls: read.cls, tbt: read.tbt, mounted: read.mounted, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap };
 }
 
 const MiB = 1024 * 1024;
@@ -162,6 +162,7 @@ if (table !== 'screens') {
     ['largest contentful paint', 'lcp', seconds, 'budget 1.4 s', 1400],
     ['layout shift', 'cls', (v: number) => v.toFixed(3), 'all shifts without input; budget 0.02', 0.02],
     ['blocking after first paint', 'tbt', (v: number) => `${Math.round(v)} ms`, 'long tasks beyond 50 ms; budget 100 ms', 100],
+    ['the app mounted', 'mounted', seconds, 'its code has run', null],
     ["Home's calls sent", 'sent', msFromMount, 'from the mount; aim: before it', null],
     ["Home's answers in", 'answered', msFromMount, 'from the mount; aim: within one round trip', null],
     ['JS heap used', 'heap', (v: number) => `${(v / MiB).toFixed(2)} MB`, 'budget 2.5 MB', 2.5 * MiB],

@@ -16,6 +16,7 @@ import { createAddPage } from './pro/add.logic';
 import { createProIndexPage } from './pro/index.logic';
 import { createInfoPage } from './pro/info.logic';
 import { createCommunityPage } from './text/index.logic';
+import { createGuanyuPage } from './ucenter/guanyu.logic';
 import { createHelpPage } from './ucenter/help.logic';
 import { createIndexPage as createUcenterPage } from './ucenter/index.logic';
 import { createJiluPage } from './ucenter/jilu.logic';
@@ -47,6 +48,7 @@ const SCREENS: [string, PageFactory<PageObject>][] = [
   ['/pages/ucenter/userinfo', createUserinfoPage],
   ['/pages/ucenter/pay', createPayPage],
   ['/pages/ucenter/tixian', createTixianPage],
+  ['/pages/ucenter/guanyu', createGuanyuPage],
   ['/pages/ucenter/help', createHelpPage],
   ['/pages/ucenter/jilu', createJiluPage],
   ['/pages/ucenter/qianbao', createQianbaoPage],

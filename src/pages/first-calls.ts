@@ -28,6 +28,8 @@ export const firstCalls: Readonly<Record<string, FirstCall>> = {
   'pages/ucenter/userinfo': (app, _query, token) => user(app, token),
   'pages/ucenter/pay': (app, _query, token) => user(app, token),
   'pages/ucenter/tixian': (app, _query, token) => user(app, token),
+  // Asked after the device's facts have been read: sent ahead, it waits for the page meanwhile.
+  'pages/ucenter/guanyu': (app, _query, token) => app.api.prefetch('/api_guanyu.zq', { token }),
   'pages/ucenter/help': (app, _query, token) => app.api.prefetch('/api_help.zq', { token }),
   'pages/ucenter/jilu': (app, _query, token) => app.api.prefetch('/api_userjilu.zq', { token, style: 1 }),
   'pages/ucenter/qianbao': (app, _query, token) => app.api.prefetch('/api_userti.zq', { token, style: 1 }),
