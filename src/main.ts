@@ -35,7 +35,13 @@ declare global {
     moltaviEarly?: Record<string, Promise<RawResponse>>;
   }
 }
-if (window.moltaviEarly !== undefined) app.api.adopt(window.moltaviEarly);
+// Answers already in when this code runs are taken after the first frame (the tab bar and
+// Home's held space), all in one task: that frame does not wait for a render of the whole content.
+const firstFrame = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const early = window.moltaviEarly;
+if (early !== undefined) {
+  app.api.adopt(Object.fromEntries(Object.entries(early).map(([url, response]) => [url, Promise.all([response, firstFrame]).then(([r]) => r)])));
+}
 // An early script that runs after this point sends nothing: the app asks itself.
 window.moltaviEarly = {};
 
