@@ -61,9 +61,31 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The splash is drawn by the page's own inline style: the stylesheets move from the head to just
+ * after it, so that the browser paints the splash without waiting for them (a stylesheet in the
+ * body holds back only what comes after it).
+ */
+function splashFirst(): Plugin {
+  return {
+    name: 'moltavi-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets = html.match(/^\s*<link rel="stylesheet"[^>]*>\n?/gm) ?? [];
+        if (sheets.length === 0 || !html.includes('<div id="splash"')) return html;
+        let out = html;
+        for (const sheet of sheets) out = out.replace(sheet, '');
+        return out.replace(/(<div id="splash"[^]*?<\/div>\n)/, `$1${sheets.map((t) => `    ${t.trim()}\n`).join('')}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The worker is written last, over the finished build (its list names every file).
-  plugins: [vue(), iconFontAsFile(), precompress(), offlineApp()],
+  plugins: [vue(), splashFirst(), iconFontAsFile(), precompress(), offlineApp()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   resolve: {

@@ -14,6 +14,12 @@
  *   to the bare hello;
  * - on one connection: p50/p99, the latency one user sees.
  *
+ * Beside each read endpoint, its floor: a bare Fastify app in the same process doing only what
+ * the endpoint must (the session lookup and the same domain functions, so the same SQL on the
+ * same database file, and the same compression), with none of the app's hooks, limits, log or
+ * parameter checks. The `x floor` column is the endpoint's throughput over its floor's, measured
+ * in the same rounds; the goal is 0.9 or better.
+ *
  * Every request says `Accept-Encoding: gzip, deflate, br`, as the app's web view does; the bytes
  * column is an answer as sent, headers included. A benchmark, never a test.
  *
@@ -28,7 +34,13 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { startServer } from '../server/http/app.ts';
+import fastifyCompress from '@fastify/compress';
+import { COMPRESSION, startServer } from '../server/http/app.ts';
+import { featuredJson, userRecords, FEATURED_LIMIT } from '../server/domain/bounties.ts';
+import { homeContent, userAnswer } from '../server/domain/content.ts';
+import { messageList } from '../server/domain/messages.ts';
+import { sessionUser } from '../server/domain/sessions.ts';
+import { absolutizer } from '../server/domain/urls.ts';
 import { insertUser, setPayout } from '../server/domain/accounts.ts';
 import { claimBounty, submitProof } from '../server/domain/bounties.ts';
 import { sendMessage } from '../server/domain/messages.ts';
@@ -56,6 +68,7 @@ const HIGH_LIMITS = { loginPerMinute: 1e9, smsPerHour: 1e9, feedbackPerHour: 1e9
 interface Ready {
   readonly app: string;
   readonly bare: string;
+  readonly floor: string;
   readonly phone: string;
   readonly password: string;
   readonly clientKey: string;
@@ -178,6 +191,49 @@ export async function seedScale(db: Db, bounties: number, users: number, now: nu
     + `${count('messages')} messages; ${seconds} s`;
 }
 
+/**
+ * The floor: the read endpoints' work alone, on a connection of its own to the same file (as
+ * the operator CLI has), with the app's compression and nothing else. The answers are the same.
+ */
+async function floorApp(dataDir: string, origin: () => string): Promise<{ url: string; close: () => Promise<void> }> {
+  const db = openDatabase(dataDir);
+  const app = Fastify();
+  await app.register(fastifyCompress, COMPRESSION);
+  type Q = { Querystring: Record<string, string | undefined> };
+  const signedIn = (path: string, answer: (userId: number, q: Record<string, string | undefined>, now: number) => unknown): void => {
+    app.get<Q>(path, async (req) => {
+      const now = Date.now();
+      const user = sessionUser(db, req.query.token ?? '', now);
+      return user ? answer(user.id, req.query, now) : { status: '-99' };
+    });
+  };
+  const abs = () => absolutizer(origin());
+  app.get<Q>('/api_indexdata.zq', async (req) => {
+    const now = Date.now();
+    const token = req.query.token ?? '';
+    const user = token === '' ? undefined : sessionUser(db, token, now);
+    return { status: 1, ...homeContent(db, user, abs(), absolutizer(origin()), now) };
+  });
+  app.get<Q>('/api_indexpro.zq', async (req, reply) => {
+    const now = Date.now();
+    if (!sessionUser(db, req.query.token ?? '', now)) return { status: '-99' };
+    const n = (name: string) => Number(req.query[name] ?? 0);
+    void reply.type('application/json; charset=utf-8');
+    return `{"status":1,"chan":${featuredJson(db, { rq: n('rq'), jl: n('jl'), zh: n('zh'), sx: n('sx') }, FEATURED_LIMIT, origin(), now)}}`;
+  });
+  signedIn('/api_msg.zq', (userId) => ({ status: 1, msg: messageList(db, userId) }));
+  signedIn('/api_userjilu.zq', (userId, q, now) => ({ status: 1, chan: userRecords(db, userId, Number(q.style ?? 1), abs(), now) }));
+  app.get<Q>('/api_user.zq', async (req) => {
+    const now = Date.now();
+    const user = sessionUser(db, req.query.token ?? '', now);
+    return user ? { status: 1, ...userAnswer(db, user, abs(), now) } : { status: '-99' };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, close: async () => { await app.close(); db.close(); } };
+}
+
 async function serve(root: string, bounties: number, users: number): Promise<void> {
   const dataDir = join(root, 'data');
   const server = await startServer({
@@ -205,13 +261,15 @@ async function serve(root: string, bounties: number, users: number): Promise<voi
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const address = bare.server.address();
   const barePort = typeof address === 'object' && address !== null ? address.port : 0;
+  // Addresses in the answers name the app server, as the app's own do.
+  const floor = await floorApp(dataDir, () => server.url);
   const ready: Ready = {
-    app: server.url, bare: `http://127.0.0.1:${barePort}`, phone: server.demo.phone, password: server.demo.password ?? '',
+    app: server.url, bare: `http://127.0.0.1:${barePort}`, floor: floor.url, phone: server.demo.phone, password: server.demo.password ?? '',
     clientKey: defaultClientKey(), seeded,
   };
   process.send!(ready);
   process.on('message', () => {
-    void Promise.all([server.close(), bare.close()]).then(() => process.exit(0));
+    void Promise.all([server.close(), bare.close(), floor.close()]).then(() => process.exit(0));
   });
 }
 
@@ -221,6 +279,8 @@ async function serve(root: string, bounties: number, users: number): Promise<voi
 interface Target {
   readonly name: string;
   readonly url: string;
+  /** The same request to the floor app, for a read endpoint. */
+  readonly floor?: boolean;
   /** The path of each request, where they differ. */
   readonly path?: (n: number) => string;
 }
@@ -312,8 +372,7 @@ async function main(): Promise<void> {
     if (String(signedIn.status) !== '1' || !signedIn.token) throw new Error('the demo account could not sign in');
     const token = signedIn.token;
     const loginPath = (n: number): string => `/api_loginvali.zq?phone=${loginPhone(n % LOGIN_USERS)}&vie=${ready.clientKey}&password=${LOGIN_PASSWORD}`;
-    const targets: Target[] = [
-      { name: 'bare Fastify hello', url: `${ready.bare}/` },
+    const reads: Target[] = [
       { name: 'home data, signed out', url: `${ready.app}/api_indexdata.zq?token=` },
       { name: 'home data, signed in', url: `${ready.app}/api_indexdata.zq?token=${token}` },
       { name: 'bounty list, overall', url: `${ready.app}/api_indexpro.zq?token=${token}&rq=0&jl=0&zh=1&sx=0` },
@@ -322,18 +381,28 @@ async function main(): Promise<void> {
       { name: 'messages', url: `${ready.app}/api_msg.zq?token=${token}` },
       { name: 'bounty records', url: `${ready.app}/api_userjilu.zq?token=${token}&style=1` },
       { name: 'user record', url: `${ready.app}/api_user.zq?token=${token}` },
+    ];
+    // Each read endpoint beside its floor, so that the two always meet the same machine.
+    const floorOf = (t: Target): Target => ({ name: `${t.name} (floor)`, url: ready.floor + t.url.slice(ready.app.length), floor: true });
+    const targets: Target[] = [
+      { name: 'bare Fastify hello', url: `${ready.bare}/` },
+      ...reads.flatMap((t) => [t, floorOf(t)]),
       ...(withLogin ? [{
         name: 'login (scrypt)', url: `${ready.app}${loginPath(0)}`, path: loginPath,
       }] : []),
     ];
 
     // What each answer is: a refusal or an expired token would measure the wrong thing.
+    const lengths = new Map<string, number>();
     for (const t of targets) {
       const res = await fetch(t.url, { headers: HEADERS });
       const text = await res.text();
       const status = t.name.startsWith('bare') ? 'ok' : String((JSON.parse(text) as { status?: unknown }).status);
       if (res.status !== 200 || (status !== 'ok' && status !== '1')) throw new Error(`${t.name}: HTTP ${res.status}, status ${status}`);
-      console.log(`  ${t.name.padEnd(26)} ${String(text.length).padStart(9)} characters, sent ${res.headers.get('content-encoding') ?? 'uncompressed'}`);
+      lengths.set(t.name, text.length);
+      const app = lengths.get(t.name.replace(/ \(floor\)$/, ''));
+      if (t.floor && app !== text.length) console.log(`  (the floor's answer is ${text.length} characters, the app's ${app}: not the same work)`);
+      console.log(`  ${t.name.padEnd(34)} ${String(text.length).padStart(9)} characters, sent ${res.headers.get('content-encoding') ?? 'uncompressed'}`);
     }
 
     const bareUrl = targets[0]!.url;
@@ -367,18 +436,21 @@ async function main(): Promise<void> {
     const ms = (v: number): string => (v < 10 ? v.toFixed(2) : v.toFixed(1));
     const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}`;
     console.log(`\n${connections} connections, ${rounds} rounds of ${duration} s; one connection, ${rounds} rounds of ${latencyDuration} s; ${bounties} extra bounties, ${users} extra users`);
-    console.log(`${'target'.padEnd(26)} ${'req/s'.padStart(8)} ${'x bare'.padStart(7)} ${'p50 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'p99 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'bytes'.padStart(8)} | ${'1 conn p50'.padStart(10)} ${'p99'.padStart(7)}`);
+    console.log(`${'target'.padEnd(34)} ${'req/s'.padStart(8)} ${'x bare'.padStart(7)} ${'x floor'.padStart(8)} ${'p50 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'p99 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'bytes'.padStart(8)} | ${'1 conn p50'.padStart(10)} ${'p99'.padStart(7)}`);
     for (const t of targets) {
       const m = sum(many.get(t.name)!);
       const o = sum(one.get(t.name)!);
+      const floor = t.floor || !many.has(`${t.name} (floor)`) ? null : sum(many.get(`${t.name} (floor)`)!);
       console.log([
-        t.name.padEnd(26), Math.round(m.rps).toString().padStart(8), ratio(m.rps, bare.rps).padStart(7),
+        t.name.padEnd(34), Math.round(m.rps).toString().padStart(8), ratio(m.rps, bare.rps).padStart(7),
+        (floor === null ? '' : ratio(m.rps, floor.rps)).padStart(8),
         ms(m.p50).padStart(8), ratio(m.p50, bare.p50).padStart(7), ms(m.p99).padStart(8), ratio(m.p99, bare.p99).padStart(7),
         Math.round(m.bytes).toString().padStart(8), '|', ms(o.p50).padStart(10), ms(o.p99).padStart(7),
         m.failures + o.failures > 0 ? `  (${m.failures + o.failures} failed)` : '',
       ].join(' '));
     }
-    console.log(`(bare hello on one connection: p50 ${ms(bareOne.p50)} ms, p99 ${ms(bareOne.p99)} ms; bytes: the average response as sent, headers included)`);
+    console.log(`(bare hello on one connection: p50 ${ms(bareOne.p50)} ms, p99 ${ms(bareOne.p99)} ms; bytes: the average response as sent, headers included;`);
+    console.log(' x floor: req/s over the same answers from a bare app doing the same queries and compression; goal 0.9 or better)');
   } finally {
     if (child.exitCode === null) {
       child.send('stop');

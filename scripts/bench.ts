@@ -93,6 +93,15 @@ const WATCHER = `
       var entries = list.getEntries();
       window.__lcp = entries[entries.length - 1].startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    // Every layout shift not caused by input, summed (at least the cumulative layout shift).
+    window.__cls = 0;
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (e) { if (!e.hadRecentInput) window.__cls += e.value; });
+    }).observe({ type: 'layout-shift', buffered: true });
+    window.__longTasks = [];
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (e) { window.__longTasks.push([e.startTime, e.duration]); });
+    }).observe({ type: 'longtask', buffered: true });
   })();
 `;
 
@@ -103,10 +112,15 @@ const READ = `
       return /\\/api_(indexdata|indexsi|indexlin|setmsg)\\.zq\\?/.test(e.name);
     });
     var mounted = performance.getEntriesByName('moltavi:mounted')[0];
+    var fcp = (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime;
+    // Total blocking time after first paint: what each long task spent beyond 50 ms.
+    var tbt = window.__longTasks.reduce(function (sum, t) { return t[0] >= fcp ? sum + Math.max(0, t[1] - 50) : sum; }, 0);
     return JSON.stringify({
-      fcp: (performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime,
+      fcp: fcp,
+      tbt: tbt,
       tabBar: window.__tabBarAt,
       lcp: window.__lcp,
+      cls: window.__cls,
       mounted: mounted ? mounted.startTime : null,
       callsSent: Math.min.apply(null, home.map(function (e) { return e.startTime; })),
       callsAnswered: Math.max.apply(null, home.map(function (e) { return e.responseEnd; })),
@@ -115,7 +129,7 @@ const READ = `
   })()
 `;
 
-interface Sample { fcp: number; tabBar: number; lcp: number; sent: number; answered: number; heap: number }
+interface Sample { fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number; sent: number; answered: number; heap: number }
 
 /** One cold load of Home, signed out. */
 async function loadHome(): Promise<Sample> {
@@ -124,14 +138,14 @@ async function loadHome(): Promise<Sample> {
   await page.goto(server.url, { waitUntil: 'load' });
   await untilInPage(cdp, 'window.__tabBarAt !== undefined');
   await page.waitForLoadState('networkidle');
-  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number }>(cdp, READ);
+  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number }>(cdp, READ);
   if (read.mounted === null || read.calls < 3) throw new Error(`the page did not mount, or made ${read.calls} of Home's calls`);
   // What the page keeps, not what the collector has yet to free: collect first.
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   await context.close();
-  return { fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap };
+  return { fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, cls: read.cls, tbt: read.tbt, mounted: read.mounted, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap };
 }
 
 const MiB = 1024 * 1024;
@@ -146,6 +160,9 @@ if (table !== 'screens') {
     ['first contentful paint', 'fcp', seconds, 'budget 1.0 s', 1000],
     ['tab bar with its icons', 'tabBar', seconds, 'budget 1.0 s', 1000],
     ['largest contentful paint', 'lcp', seconds, 'budget 1.4 s', 1400],
+    ['layout shift', 'cls', (v: number) => v.toFixed(3), 'all shifts without input; budget 0.02', 0.02],
+    ['blocking after first paint', 'tbt', (v: number) => `${Math.round(v)} ms`, 'long tasks beyond 50 ms; budget 100 ms', 100],
+    ['the app mounted', 'mounted', seconds, 'its code has run', null],
     ["Home's calls sent", 'sent', msFromMount, 'from the mount; aim: before it', null],
     ["Home's answers in", 'answered', msFromMount, 'from the mount; aim: within one round trip', null],
     ['JS heap used', 'heap', (v: number) => `${(v / MiB).toFixed(2)} MB`, 'budget 2.5 MB', 2.5 * MiB],

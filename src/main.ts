@@ -4,16 +4,18 @@
  * screen opens above it, and takes these answers instead of asking again).
  */
 import { createApp, h } from 'vue';
+import type { RawResponse } from './common/api-client';
 import { buildApp } from './common/app';
 import { readLoginRecord } from './common/login-record';
 import { bindHistory, openFromHash } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
 import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
-import { APP_KEY, SCREENS_KEY } from './common/shell/context';
+import { APP_KEY, FIRST_CALLS_KEY, SCREENS_KEY } from './common/shell/context';
 import ShellView from './common/shell/ShellView.vue';
 import { keepOffline, startUp } from './common/shell/startup';
 import { prefetchHome } from './pages/index/index.logic';
+import { firstCalls } from './pages/first-calls';
 import { screens } from './pages/screens';
 import './style.css';
 
@@ -26,6 +28,22 @@ const app = buildApp({
   // The login, registration and recovery addresses carry the password in their query.
   forgetRequests: () => performance.clearResourceTimings(),
 });
+
+declare global {
+  interface Window {
+    /** Home's first calls, sent by the served page's early script before this code arrived. */
+    moltaviEarly?: Record<string, Promise<RawResponse>>;
+  }
+}
+// Answers already in when this code runs are taken after the first frame (the tab bar and
+// Home's held space), all in one task: that frame does not wait for a render of the whole content.
+const firstFrame = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const early = window.moltaviEarly;
+if (early !== undefined) {
+  app.api.adopt(Object.fromEntries(Object.entries(early).map(([url, response]) => [url, Promise.all([response, firstFrame]).then(([r]) => r)])));
+}
+// An early script that runs after this point sends nothing: the app asks itself.
+window.moltaviEarly = {};
 
 void startUp(app);
 
@@ -48,6 +66,7 @@ void readLoginRecord(platform).then((record) => {
   createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
     .provide(APP_KEY, app)
     .provide(SCREENS_KEY, screens)
+    .provide(FIRST_CALLS_KEY, firstCalls)
     .mount('#app');
   // For `npm run bench`: Home's calls are timed against this moment.
   performance.mark('moltavi:mounted');

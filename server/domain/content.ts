@@ -58,6 +58,20 @@ export function activePopup(db: Db): { id: number; img: string; url: string; kin
   ).get();
 }
 
+/** What the page that starts the app names ahead of Home's answers: its first banner, its pop-up, how many tiles. */
+export interface HomeHints {
+  readonly banner: string | null;
+  readonly popup: string | null;
+  readonly tiles: number;
+}
+
+export function homeHints(db: Db, abs: Absolute): HomeHints {
+  const banner = sql<[], { img: string }>(db, 'SELECT img FROM links WHERE type = 1 ORDER BY position, id LIMIT 1').get();
+  const tiles = sql<[], { n: number }>(db, 'SELECT COUNT(*) AS n FROM links WHERE type = 2').get()!.n;
+  const popup = activePopup(db);
+  return { banner: banner ? abs(banner.img) : null, popup: popup ? abs(popup.img) : null, tiles };
+}
+
 export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, partner: Absolute, now: number): HomeContent {
   const links = sql<[], { type: number; img: string; url: string; kind: number }>(db,
     'SELECT type, img, url, kind FROM links ORDER BY type, position, id',

@@ -42,7 +42,7 @@ describe("Home's links", () => {
 
 describe('the pop-up', () => {
   it('is set, shown to visitors, switched off and set again', async () => {
-    expect((await t.admin('popup')).out).toContain('/pics/popup.svg');
+    expect((await t.admin('popup')).out).toContain('/pics/popup.webp');
     expect((await t.admin('popup-set', '/pics/banner-3.svg', '4', 'play1')).code).toBe(0);
     expect(await home()).toMatchObject({ tantu: expect.stringMatching(/\/pics\/banner-3\.svg$/), tanlink: 'play1', tanst: 4 });
     await t.admin('popup-off');

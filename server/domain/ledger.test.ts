@@ -1,8 +1,9 @@
 /**
- * The total paid out, kept as entries are booked: after any run of payouts (rewards with their
+ * The totals kept as entries are booked: after any run of payouts (rewards with their
  * commissions and invitation rewards, game-trial income, trial bonuses), withdrawals, refusals
- * with their refunds and payments, it is the sum of the income in the ledger, and refunds and
- * withdrawals leave it alone.
+ * with their refunds and payments, over several days, the total paid out is the sum of the
+ * income in the ledger (refunds and withdrawals leave it alone), and each user's figures are the
+ * sums over that user's entries.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,13 +13,13 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../store/db.ts';
 import { insertUser, setPayout } from './accounts.ts';
 import { claimBounty, submitProof } from './bounties.ts';
-import { totalPaidOut } from './ledger.ts';
+import { figures, totalPaidOut } from './ledger.ts';
 import { formatCents } from './money.ts';
 import { publishBounty } from './publish.ts';
 import { approveProof } from './reviews.ts';
 import { claimTrialBonus, creditTrial } from './trials.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal } from './withdrawals.ts';
-import { HOUR, MINUTE } from './time.ts';
+import { HOUR, MINUTE, startOfDay } from './time.ts';
 
 const START = new Date(2026, 11, 1, 9, 0).getTime();
 
@@ -27,15 +28,31 @@ const stepArb = fc.oneof(
   fc.record({ kind: fc.constant('trial' as const), user: fc.nat(3), cents: fc.integer({ min: 1, max: 5000 }) }),
   fc.record({ kind: fc.constant('bonus' as const), user: fc.nat(3) }),
   fc.record({ kind: fc.constant('withdraw' as const), user: fc.nat(3), position: fc.integer({ min: 1, max: 3 }), outcome: fc.constantFrom('pay', 'refuse', 'wait') }),
+  // Time passes into the next day or later: today's income starts again.
+  fc.record({ kind: fc.constant('night' as const), days: fc.integer({ min: 1, max: 3 }) }),
 );
+
+const INCOME = "kind IN ('reward', 'commission', 'invite', 'trial', 'bonus')";
+
+/** A user's figures summed over all of the user's entries, as they would be without kept totals. */
+const summed = (db: Db, user: number, now: number) => {
+  const f = db.prepare<[{ user: number; today: number }], { balance: number; income: number; today: number; withdrawn: number }>(
+    `SELECT (SELECT balance_cents FROM users WHERE id = @user) AS balance,
+       COALESCE(SUM(CASE WHEN ${INCOME} THEN amount_cents END), 0) AS income,
+       COALESCE(SUM(CASE WHEN ${INCOME} AND created_at >= @today THEN amount_cents END), 0) AS today,
+       -COALESCE(SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0) AS withdrawn
+     FROM ledger WHERE user_id = @user`,
+  ).get({ user, today: startOfDay(now) })!;
+  return { money: formatCents(f.balance), price: formatCents(f.income), passno: formatCents(f.today), timo: formatCents(f.withdrawn) };
+};
 
 const sums = (db: Db): { kept: number; income: number } => ({
   kept: db.prepare<[], { cents: number }>("SELECT cents FROM totals WHERE name = 'paid_out'").get()!.cents,
-  income: db.prepare<[], { s: number }>("SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE kind IN ('reward', 'commission', 'invite', 'trial', 'bonus')").get()!.s,
+  income: db.prepare<[], { s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE ${INCOME}`).get()!.s,
 });
 
-describe('the total paid out', () => {
-  it('is the sum of the income booked, after any run of payouts, withdrawals and refunds', () => {
+describe('the kept totals', () => {
+  it('are the sums of the entries booked, after any run of payouts, withdrawals, refunds and days', () => {
     fc.assert(fc.property(fc.array(stepArb, { minLength: 1, maxLength: 40 }), (steps) => {
       const dir = mkdtempSync(join(tmpdir(), 'moltavi-ledger-'));
       const db = openDatabase(dir);
@@ -48,6 +65,10 @@ describe('the total paid out', () => {
         let order = 0;
         for (const step of steps) {
           now += 10 * MINUTE;
+          if (step.kind === 'night') {
+            now += step.days * 24 * HOUR;
+            continue;
+          }
           const user = users[step.user]!;
           if (step.kind === 'reward') {
             // A task of its own, claimed, proved and approved.
@@ -75,7 +96,10 @@ describe('the total paid out', () => {
             }
           }
           expect(sums(db).kept).toBe(sums(db).income);
+          for (const u of users) expect(figures(db, u, now)).toEqual(summed(db, u, now));
         }
+        // Read on a later day, nobody has income today.
+        for (const u of users) expect(figures(db, u, now + 4 * 24 * HOUR)).toEqual(summed(db, u, now + 4 * 24 * HOUR));
         expect(totalPaidOut(db)).toBe(formatCents(sums(db).income));
       } finally {
         db.close();

@@ -16,7 +16,6 @@ export type LedgerKind = 'reward' | 'commission' | 'invite' | 'withdraw' | 'refu
  * apprentice commissions and invitation rewards, game-trial income and the trial bonus.
  */
 const INCOME: ReadonlySet<LedgerKind> = new Set(['reward', 'commission', 'invite', 'trial', 'bonus']);
-const INCOME_KINDS = `(${[...INCOME].map((k) => `'${k}'`).join(', ')})`;
 
 export interface Entry {
   readonly userId: number;
@@ -31,21 +30,35 @@ export interface Entry {
 }
 
 /**
- * Books one entry; returns the new balance. Income also moves the service's running total of
- * what it has paid out. A debit larger than the balance throws (the CHECK constraint), which
- * rolls back the caller's transaction: test the balance first to refuse politely.
+ * Books one entry; returns the new balance. The user's figures move in the same statement as
+ * the balance (income, today's income, withdrawn), and income also moves the service's running
+ * total of what it has paid out. A debit larger than the balance throws (the CHECK constraint),
+ * which rolls back the caller's transaction: test the balance first to refuse politely.
  */
 export function book(db: Db, e: Entry): number {
   if (!db.inTransaction) throw new Error('ledger entries are booked inside a transaction');
-  const row = sql<[number, number], { balance_cents: number }>(db,
-    'UPDATE users SET balance_cents = balance_cents + ? WHERE id = ? RETURNING balance_cents',
-  ).get(e.cents, e.userId);
+  const income = INCOME.has(e.kind) ? e.cents : 0;
+  const withdrawn = e.kind === 'withdraw' || e.kind === 'refund' ? -e.cents : 0;
+  // Today's income is kept for the day of the latest income entry: a later day starts it afresh,
+  // an entry dated before that day (none is, in practice) leaves it alone.
+  const row = sql<[{ cents: number; income: number; withdrawn: number; day: number; user: number }], { balance_cents: number }>(db,
+    `UPDATE users SET
+       balance_cents = balance_cents + @cents,
+       income_cents = income_cents + @income,
+       withdrawn_cents = withdrawn_cents + @withdrawn,
+       income_day_cents = CASE
+         WHEN @income = 0 OR @day < income_day THEN income_day_cents
+         WHEN @day = income_day THEN income_day_cents + @income
+         ELSE @income END,
+       income_day = CASE WHEN @income <> 0 AND @day > income_day THEN @day ELSE income_day END
+     WHERE id = @user RETURNING balance_cents`,
+  ).get({ cents: e.cents, income, withdrawn, day: startOfDay(e.at), user: e.userId });
   if (!row) throw new Error(`no user ${e.userId}`);
   sql(db,
     `INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, claim_id, withdrawal_id, from_user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(e.userId, e.cents, row.balance_cents, e.kind, e.text, e.claimId ?? null, e.withdrawalId ?? null, e.fromUserId ?? null, e.at);
-  if (INCOME.has(e.kind)) sql(db, "UPDATE totals SET cents = cents + ? WHERE name = 'paid_out'").run(e.cents);
+  if (income !== 0) sql(db, "UPDATE totals SET cents = cents + ? WHERE name = 'paid_out'").run(income);
   return row.balance_cents;
 }
 
@@ -64,20 +77,16 @@ export interface Figures {
   readonly timo: string;
 }
 
-/** The four figures in one read: the balance, and one pass over the user's entries. */
+/** The four figures, read from the user's row: the totals `book` keeps, whatever the ledger's length. */
 export function figures(db: Db, userId: number, now: number): Figures {
-  const f = sql<[{ user: number; today: number }], { balance: number | null; income: number; today: number; withdrawn: number }>(db,
-    `SELECT (SELECT balance_cents FROM users WHERE id = @user) AS balance,
-       COALESCE(SUM(CASE WHEN kind IN ${INCOME_KINDS} THEN amount_cents END), 0) AS income,
-       COALESCE(SUM(CASE WHEN kind IN ${INCOME_KINDS} AND created_at >= @today THEN amount_cents END), 0) AS today,
-       -COALESCE(SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0) AS withdrawn
-     FROM ledger WHERE user_id = @user`,
-  ).get({ user: userId, today: startOfDay(now) })!;
+  const f = sql<[number], { balance_cents: number; income_cents: number; withdrawn_cents: number; income_day: number; income_day_cents: number }>(db,
+    'SELECT balance_cents, income_cents, withdrawn_cents, income_day, income_day_cents FROM users WHERE id = ?',
+  ).get(userId);
   return {
-    money: formatCents(f.balance ?? 0),
-    price: formatCents(f.income),
-    passno: formatCents(f.today),
-    timo: formatCents(f.withdrawn),
+    money: formatCents(f?.balance_cents ?? 0),
+    price: formatCents(f?.income_cents ?? 0),
+    passno: formatCents(f !== undefined && f.income_day === startOfDay(now) ? f.income_day_cents : 0),
+    timo: formatCents(f?.withdrawn_cents ?? 0),
   };
 }
 

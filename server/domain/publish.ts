@@ -75,7 +75,7 @@ export function publishBounty(db: Db, input: unknown, now: number): number {
   const name = text(f, 'name', 40);
   const category = text(f, 'category', 10);
   const publisher = text(f, 'publisher', 20, 'Moltavi官方');
-  const img = address(f, 'img', '/pics/bounty-1.svg');
+  const img = address(f, 'img', '/pics/bounty-1.webp');
   const reward = typeof f.reward === 'string' ? parseAmount(f.reward) : null;
   if (reward === null || reward <= 0) throw new StaffError('"reward" must be an amount in yuan as text, such as "2.50"');
   const places = int(f, 'places', 1, 1_000_000);

@@ -18,11 +18,12 @@ import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress'
 import type { FastifyInstance } from 'fastify';
 import { registerAssets } from './assets.ts';
 import { defaultClientKey, partnerEnv, REPO_ROOT } from '../config.ts';
-import type { UpdateConfig } from '../domain/content.ts';
+import { homeHints, type UpdateConfig } from '../domain/content.ts';
+import { absolutizer } from '../domain/urls.ts';
 import { openDatabase } from '../store/db.ts';
 import { FEATURED_LIMIT } from '../domain/bounties.ts';
 import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
-import { createHttp, type HttpOptions } from './fastify.ts';
+import { createHttp, requestOrigin, type HttpOptions } from './fastify.ts';
 import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './headers.ts';
 import { appRouteLimits, RATE_LIMITS, registerRateLimits, TIME_LIMITS, type RateLimits, type TimeLimits } from './limits.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
@@ -140,7 +141,8 @@ export async function bind<T>(server: PortInUse['server'], host: string, port: n
  * built client is compressed ahead (its .br and .gz files, which carry their encoding and are
  * left alone); requests are not decompressed.
  */
-const COMPRESSION: FastifyCompressOptions = {
+/** How answers are compressed (the server benchmark's floor app compresses alike). */
+export const COMPRESSION: FastifyCompressOptions = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } },
@@ -243,7 +245,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       partnerPort: () => partnerPort,
       featuredLimit: options.featuredLimit ?? FEATURED_LIMIT,
     });
-    registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'));
+    registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'), (req) => homeHints(db, absolutizer(options.publicUrl ?? requestOrigin(req, ownUrl))));
     const feedback = await createFeedbackServer({ db, dataDir: options.dataDir, clock, limits }, http);
 
     const port = options.port ?? 8080;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
+import { servedPage } from './assets.ts';
 
 describe('the built client', () => {
   let t: TestServer;
@@ -27,10 +28,16 @@ describe('the built client', () => {
     rmSync(clientDir, { recursive: true, force: true });
   });
 
-  it('serves the page, to be fetched again after each build', async () => {
-    const res = await fetch(`${t.server.url}/`);
-    expect(await res.text()).toContain('<title>Moltavi</title>');
+  it.each(['/', '/index.html'])('serves the page at %s, to be fetched again after each build, under its policy, with the early script', async (path) => {
+    const res = await fetch(`${t.server.url}${path}`);
+    const html = await res.text();
+    expect(html).toContain('<title>Moltavi</title>');
+    expect(html).toContain('<script src="/early.js" async></script>');
     expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const early = await fetch(`${t.server.url}/early.js`);
+    expect(early.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await early.text()).toContain('moltaviEarly');
   });
 
   it.each(['sw.js', 'manifest.webmanifest', 'icons/icon-192.png'])('has %s fetched again after each build: its name stays', async (file) => {
@@ -47,5 +54,22 @@ describe('the built client', () => {
     expect(res.headers.get('content-encoding')).toBe(encoding);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await res.text()).toBe(script);
+  });
+});
+
+describe('the page as served', () => {
+  const html = '<!doctype html><head><title>Moltavi</title><link rel="stylesheet" href="./assets/a.css"></head>';
+
+  it('names the first banner and the pop-up picture to preload and the tiles to hold room for, before the stylesheet', () => {
+    const page = servedPage(html, { banner: 'http://h.test/pics/b.png?a=1&b="2"', popup: 'http://h.test/pics/p.png', tiles: 8 });
+    expect(page).toBe(`<!doctype html><head><title>Moltavi</title>
+    <meta name="moltavi-home-tiles" content="8">
+    <link rel="preload" as="image" href="http://h.test/pics/b.png?a=1&amp;b=&quot;2&quot;" fetchpriority="high">
+    <link rel="preload" as="image" href="http://h.test/pics/p.png">
+    <script src="/early.js" async></script><link rel="stylesheet" href="./assets/a.css"></head>`);
+  });
+
+  it('names no picture when there is none', () => {
+    expect(servedPage(html, { banner: null, popup: null, tiles: 0 })).not.toContain('preload');
   });
 });

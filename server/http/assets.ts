@@ -1,18 +1,23 @@
 /**
  * Files the server serves as they are: its own pictures and small pages under server/assets
  * (at `/pics/<name>`), the OpenAPI document of the endpoints at `/openapi.json`, and the built
- * client at `/`.
+ * client at `/`. The client's page is the one file written per request: it names what Home will
+ * need before the app's code has arrived (the first banner and the pop-up picture to preload, how
+ * many tiles to hold room for, and the script that sends Home's first calls), from the content as
+ * it is now.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HomeHints } from '../domain/content.ts';
+import { EARLY_CALLS_PATH, EARLY_CALLS_SCRIPT } from './early-calls.ts';
 import { buildDocument } from '../../conform/openapi.ts';
 
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url));
 
-const ASSET_NAME = /^[a-z0-9-]+\.(svg|html|png)$/;
+const ASSET_NAME = /^[a-z0-9-]+\.(svg|html|png|webp)$/;
 
 // Our pictures and pages carry no scripts; the policy keeps it so if one is opened on its own.
 const TYPES = {
@@ -20,9 +25,25 @@ const TYPES = {
   html: { type: 'text/html; charset=utf-8', csp: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'" },
   // Pictures users may save to the album, which takes no SVG.
   png: { type: 'image/png', csp: "default-src 'none'" },
+  // The demo's pictures with text, painted from their drawings (scripts/draw-demo-pictures.ts).
+  webp: { type: 'image/webp', csp: "default-src 'none'" },
 } as const;
 
-export function registerAssets(app: FastifyInstance, clientDir: string | undefined): void {
+const attr = (value: string): string => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The client's page with Home's hints written at the end of its head, before its stylesheet is asked for. */
+export function servedPage(html: string, hints: HomeHints): string {
+  const tags = [
+    `<meta name="moltavi-home-tiles" content="${hints.tiles}">`,
+    ...(hints.banner === null ? [] : [`<link rel="preload" as="image" href="${attr(hints.banner)}" fetchpriority="high">`]),
+    ...(hints.popup === null ? [] : [`<link rel="preload" as="image" href="${attr(hints.popup)}">`]),
+    `<script src="${EARLY_CALLS_PATH}" async></script>`,
+  ].join('\n    ');
+  const at = html.indexOf('</title>');
+  return at < 0 ? html : `${html.slice(0, at + 8)}\n    ${tags}${html.slice(at + 8)}`;
+}
+
+export function registerAssets(app: FastifyInstance, clientDir: string | undefined, hints?: (req: FastifyRequest) => HomeHints): void {
   // A few dozen small files that ship with the server: read once, answered from memory.
   const assets = new Map<string, { bytes: Buffer; kind: (typeof TYPES)[keyof typeof TYPES] }>();
   for (const name of readdirSync(ASSETS_DIR)) {
@@ -44,9 +65,27 @@ export function registerAssets(app: FastifyInstance, clientDir: string | undefin
   app.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(openapi ??= JSON.stringify(buildDocument())));
 
   if (clientDir !== undefined && existsSync(clientDir)) {
+    const page = join(clientDir, 'index.html');
+    if (hints !== undefined) {
+      // Read for each request: a build may come or be replaced under a running server.
+      const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+        if (!existsSync(page)) return reply.callNotFound();
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(servedPage(readFileSync(page, 'utf8'), hints(req)));
+      };
+      app.get('/', sendPage);
+      app.get('/index.html', sendPage);
+      app.get(EARLY_CALLS_PATH, async (_req, reply) => reply
+        .type('text/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(EARLY_CALLS_SCRIPT));
+    }
     void app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      index: hints !== undefined ? false : undefined,
       // The build writes .br and .gz beside each file: sent to browsers that take them.
       preCompressed: true,
       // The hashed files under assets/ never change. Every other file keeps its name from build

@@ -138,7 +138,7 @@ describe("the client's catalogue", () => {
 describe('Home', () => {
   it('a visitor gets the content with the pop-up; links of every kind; addresses are absolute', async () => {
     const { body } = await t.get<{ status: number; uid: number; img: { type: number; img: string; url: string; st: number }[]; tantu: string }>('/api_indexdata.zq', { token: '' });
-    expect(body).toMatchObject({ status: 1, uid: 0, tantu: expect.stringMatching(/\/pics\/popup\.svg$/) });
+    expect(body).toMatchObject({ status: 1, uid: 0, tantu: expect.stringMatching(/\/pics\/popup\.webp$/) });
     expect(new Set(body.img.map((i) => i.type))).toEqual(new Set([1, 2]));
     expect(new Set(body.img.map((i) => i.st))).toEqual(new Set([1, 2, 3, 4, 9]));
     for (const item of body.img) {
@@ -160,7 +160,7 @@ describe('Home', () => {
   it('a signed-in user gets the pop-up on every load (the demo) or once a day; visitors always', async () => {
     const tk = await t.signUp('13300000009');
     const popup = async (token = tk): Promise<string> => (await t.get<{ tantu: string }>('/api_indexdata.zq', { token })).body.tantu;
-    expect(await popup()).toMatch(/^http:\/\/.*\/pics\/popup\.svg$/);
+    expect(await popup()).toMatch(/^http:\/\/.*\/pics\/popup\.webp$/);
     expect(await popup()).not.toBe('');
     setPopupEvery(t.dataDir, 'day');
     try {
@@ -250,5 +250,18 @@ describe('other answers', () => {
     expect(res.headers.get('content-type')).toBe('image/svg+xml');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await fetch(`${t.server.url}/pics/..%2Fapp.ts`)).status).toBe(404);
+  });
+
+  it('Home\'s pictures (banners, tiles, pop-up, the lists\' bounties) are raster: WebP, served as such', async () => {
+    const { body: content } = await t.get<{ img: { img: string }[]; tantu: string }>('/api_indexdata.zq', { token: '' });
+    const { body: rows } = await t.get<{ chan: { img: string }[] }>('/api_indexlin.zq', { token: '', page: '1', liutype: '1' });
+    const pictures = [...content.img.map((i) => i.img), content.tantu, ...rows.chan.map((r) => r.img)];
+    expect(pictures.length).toBeGreaterThan(10);
+    for (const address of pictures) {
+      const res = await fetch(address);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect([address, res.headers.get('content-type'), bytes.subarray(0, 4).toString(), bytes.subarray(8, 12).toString()])
+        .toEqual([address, 'image/webp', 'RIFF', 'WEBP']);
+    }
   });
 });

@@ -28,20 +28,20 @@ export const steps = (...lines: string[]): string => lines.map((l, i) => `<p>第
 
 const shapes: BountySpec[] = [
   {
-    name: '阅读新手指引签到', category: '关注点赞', img: '/pics/bounty-4.svg', reward: '0.30', places: 2000, hours: 24,
+    name: '阅读新手指引签到', category: '关注点赞', img: '/pics/bounty-4.webp', reward: '0.30', places: 2000, hours: 24,
     link: 'pages/index/zhi', linkKind: 3, conditions: rules('无需截图，无需填写信息；'),
     process: steps('在首页打开“新手指引”并读完；', '回到本页点击“提交任务”即可。'),
     images: 0, tags: ['签到'],
   },
   {
-    name: '试玩游戏填写体验问卷', category: '下载试用', img: '/pics/bounty-8.svg', reward: '4.00', places: 300, hours: 72,
+    name: '试玩游戏填写体验问卷', category: '下载试用', img: '/pics/bounty-8.webp', reward: '4.00', places: 300, hours: 72,
     link: 'play1', linkKind: 4, conditions: rules('需在首页“游戏试玩”中完成任一款游戏的试玩；'),
     process: steps('在首页“游戏试玩”中试玩任一款游戏满10分钟；', '截图游戏首页、角色页和试玩记录页；', '回到本页上传截图并填写体验信息。'),
     prompts: ['游戏昵称', '区服', '角色等级', '试玩时长（分钟）', '最喜欢的玩法', '遇到的问题（选填）', '改进建议（选填）'],
     answersRequired: 5, images: 3, tags: ['游戏', '问卷'],
   },
   {
-    name: '应用商店写一句好评', category: '关注点赞', img: '/pics/bounty-2.svg', reward: '0.50', places: 800, hours: 6,
+    name: '应用商店写一句好评', category: '关注点赞', img: '/pics/bounty-2.webp', reward: '0.50', places: 800, hours: 6,
     link: '/pics/task-demo.html', linkKind: 1, escrow: false, conditions: rules('好评需不少于10个字，与应用相关；'),
     process: steps('打开任务入口，找到应用的评价区；', '给出五星并写一句好评；', '回到本页填写商店昵称和好评内容。'),
     prompts: ['应用商店昵称', '好评内容'], answersRequired: 2, images: 0, tags: [],

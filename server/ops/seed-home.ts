@@ -15,17 +15,17 @@ import { creditTrial } from '../domain/trials.ts';
 
 /** Banner slides (type 1) and tiles (type 2), in order. "partner:" paths are on the stand-ins' server. */
 export const DEMO_LINKS = [
-  { type: 1, img: '/pics/banner-1.svg', url: 'partner:/promo/welcome.html?from=banner&id=7', kind: 1 },
-  { type: 1, img: '/pics/banner-2.svg', url: 'pai', kind: 3 },
-  { type: 1, img: '/pics/banner-3.svg', url: 'play1', kind: 4 },
-  { type: 2, img: '/pics/tile-1.svg', url: 'shi', kind: 3 },
-  { type: 2, img: '/pics/tile-2.svg', url: '/pics/promo.html', kind: 2 },
-  { type: 2, img: '/pics/tile-3.svg', url: '/pages/text/index', kind: 3 },
-  { type: 2, img: '/pics/tile-4.svg', url: 'play2', kind: 4 },
-  { type: 2, img: '/pics/tile-5.svg', url: '../ucenter/yaoqing', kind: 3 },
-  { type: 2, img: '/pics/tile-6.svg', url: '/pics/promo.html?from=tile&id=3', kind: 1 },
-  { type: 2, img: '/pics/tile-7.svg', url: '/pages/pro/index', kind: 3 },
-  { type: 2, img: '/pics/tile-8.svg', url: '/pics/promo.html', kind: 9 },
+  { type: 1, img: '/pics/banner-1.webp', url: 'partner:/promo/welcome.html?from=banner&id=7', kind: 1 },
+  { type: 1, img: '/pics/banner-2.webp', url: 'pai', kind: 3 },
+  { type: 1, img: '/pics/banner-3.webp', url: 'play1', kind: 4 },
+  { type: 2, img: '/pics/tile-1.webp', url: 'shi', kind: 3 },
+  { type: 2, img: '/pics/tile-2.webp', url: '/pics/promo.html', kind: 2 },
+  { type: 2, img: '/pics/tile-3.webp', url: '/pages/text/index', kind: 3 },
+  { type: 2, img: '/pics/tile-4.webp', url: 'play2', kind: 4 },
+  { type: 2, img: '/pics/tile-5.webp', url: '../ucenter/yaoqing', kind: 3 },
+  { type: 2, img: '/pics/tile-6.webp', url: '/pics/promo.html?from=tile&id=3', kind: 1 },
+  { type: 2, img: '/pics/tile-7.webp', url: '/pages/pro/index', kind: 3 },
+  { type: 2, img: '/pics/tile-8.webp', url: '/pics/promo.html', kind: 9 },
 ] as const;
 
 const QUESTIONNAIRES = [
@@ -49,7 +49,7 @@ export function seedHome(db: Db, now: number, bounty: (n: number) => number, dem
   setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
 
   for (const l of DEMO_LINKS) addLink(db, l.type === 1 ? 'banner' : 'tile', l.kind, l.img, l.url);
-  sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.svg', '../ucenter/yaoqing', 3);
+  sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.webp', '../ucenter/yaoqing', 3);
 
   const addTo = sql(db, 'INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)');
   for (const n of ALSO_ROTATING_2) addTo.run(bounty(n));

@@ -60,73 +60,73 @@ const TASK_LINK = '/pics/task-demo.html';
 
 const bounties = (now: number): BountySpec[] => [
   {
-    name: '新用户注册领红包', category: 'APP注册', img: '/pics/bounty-1.svg', reward: '3.00', places: 200, hours: 24,
+    name: '新用户注册领红包', category: 'APP注册', img: '/pics/bounty-1.webp', reward: '3.00', places: 200, hours: 24,
     link: TASK_LINK, linkKind: 1, conditions: conditions('仅限从未注册过该平台的新用户；'),
     process: steps('点击下方“任务入口”打开注册页面；', '用本人手机号完成注册并登录；', '截图注册成功页和个人中心页，返回本页上传并填写信息。'),
     prompts: ['注册手机号', '注册后的昵称'], answersRequired: 2, images: 2, tags: ['简单', '秒审'], showcase: { pinned: true, rotating: 1 },
   },
   {
-    name: '关注公众号并留言', category: '关注点赞', img: '/pics/bounty-2.svg', reward: '0.80', places: 500, hours: 2,
+    name: '关注公众号并留言', category: '关注点赞', img: '/pics/bounty-2.webp', reward: '0.80', places: 500, hours: 2,
     link: TASK_LINK, linkKind: 2, conditions: conditions('需使用已实名的微信号；'),
     process: steps('打开任务链接，长按识别二维码关注公众号；', '在公众号内回复“签到”；', '截图聊天页面上传。'),
     prompts: ['你的微信昵称'], answersRequired: 1, images: 1, tags: ['关注'], showcase: { rotating: 1 },
   },
   {
-    name: '下载阅读APP试读3分钟', category: '下载试用', img: '/pics/bounty-3.svg', reward: '2.50', places: 100, hours: 12,
+    name: '下载阅读APP试读3分钟', category: '下载试用', img: '/pics/bounty-3.webp', reward: '2.50', places: 100, hours: 12,
     link: TASK_LINK, linkKind: 1, conditions: conditions('安卓、苹果手机均可参与；'),
     process: steps('通过任务入口下载并安装APP；', '注册登录后任选一本书阅读满3分钟；', '截图阅读时长页面上传。'),
     prompts: ['登录手机号后四位'], answersRequired: 1, images: 3, tags: ['下载', '高价'], showcase: { pinned: true, rotating: 1 },
   },
   {
-    name: '短视频点赞评论', category: '关注点赞', img: '/pics/bounty-4.svg', reward: '0.50', places: 1000, hours: 1,
+    name: '短视频点赞评论', category: '关注点赞', img: '/pics/bounty-4.webp', reward: '0.50', places: 1000, hours: 1,
     link: TASK_LINK, linkKind: 2, conditions: conditions('评论内容需与视频相关，不少于5个字；'),
     process: steps('打开任务链接进入视频；', '点赞并发表评论；', '截图评论区上传。'),
     images: 1, tags: ['秒审'], showcase: { rotating: 1 },
   },
   {
-    name: '理财APP实名注册', category: 'APP注册', img: '/pics/bounty-5.svg', reward: '12.00', places: 50, hours: 48,
+    name: '理财APP实名注册', category: 'APP注册', img: '/pics/bounty-5.webp', reward: '12.00', places: 50, hours: 48,
     link: TASK_LINK, linkKind: 1, conditions: conditions('需年满18周岁并完成实名认证；'),
     process: steps('通过任务入口下载APP并注册；', '完成实名认证（无需充值）；', '截图实名成功页、个人中心页和设置页上传。'),
     prompts: ['实名手机号', '用户ID', '备注（选填）'], answersRequired: 2, images: 3, tags: ['高价', '实名'],
     endsAt: new Date(now + 60 * DAY).toISOString(), showcase: { pinned: true, rotating: 2 },
   },
   {
-    name: '填写消费习惯问卷', category: '问卷调研', img: '/pics/bounty-6.svg', reward: '1.20', places: 300, hours: 3,
+    name: '填写消费习惯问卷', category: '问卷调研', img: '/pics/bounty-6.webp', reward: '1.20', places: 300, hours: 3,
     link: TASK_LINK, linkKind: 2, conditions: conditions('请如实填写，乱填将被判为不合格；'),
     process: steps('打开问卷链接；', '完整填写全部题目；', '截图完成页（带完成码）上传。'),
     prompts: ['问卷完成码'], answersRequired: 1, images: 1, tags: ['问卷'], showcase: { rotating: 1 },
   },
   {
-    name: '电商店铺收藏加购', category: '电商助力', img: '/pics/bounty-7.svg', reward: '0.60', places: 400, hours: 2,
+    name: '电商店铺收藏加购', category: '电商助力', img: '/pics/bounty-7.webp', reward: '0.60', places: 400, hours: 2,
     link: TASK_LINK, linkKind: 2, conditions: conditions('无需下单付款；'),
     process: steps('打开店铺链接；', '收藏店铺并将任一商品加入购物车；', '截图收藏页和购物车上传。'),
     images: 2, tags: ['简单'], showcase: { rotating: 1 },
   },
   {
-    name: '游戏新服注册升到10级', category: '下载试用', img: '/pics/bounty-8.svg', reward: '8.00', places: 80, hours: 72,
+    name: '游戏新服注册升到10级', category: '下载试用', img: '/pics/bounty-8.webp', reward: '8.00', places: 80, hours: 72,
     link: TASK_LINK, linkKind: 1, conditions: conditions('仅限新区新角色；'),
     process: steps('通过任务入口下载游戏；', '在最新区服创建角色并升到10级；', '截图角色信息页上传并填写角色名和区服。'),
     prompts: ['游戏角色名', '区服'], answersRequired: 2, images: 2, tags: ['游戏', '高价'], showcase: { pinned: true, rotating: 2 },
   },
   {
-    name: '本地生活平台首单体验', category: '电商助力', img: '/pics/bounty-9.svg', reward: '5.00', places: 60, hours: 24,
+    name: '本地生活平台首单体验', category: '电商助力', img: '/pics/bounty-9.webp', reward: '5.00', places: 60, hours: 24,
     link: TASK_LINK, linkKind: 1, conditions: conditions('需为该平台新用户，首单金额不限；'),
     process: steps('通过任务入口注册平台；', '完成任意一笔首单；', '截图订单详情页和个人中心页上传。'),
     prompts: ['下单手机号后四位'], answersRequired: 1, images: 2, tags: ['新人'], showcase: { pinned: true, rotating: 1 },
   },
   {
-    name: '新闻APP连续签到7天', category: '下载试用', img: '/pics/bounty-10.svg', reward: '6.00', places: 100, hours: 168,
+    name: '新闻APP连续签到7天', category: '下载试用', img: '/pics/bounty-10.webp', reward: '6.00', places: 100, hours: 168,
     link: TASK_LINK, linkKind: 1, conditions: conditions('需连续7天每天签到，中断则不合格；'),
     process: steps('下载APP并注册；', '每天打开APP签到；', '第7天截图签到日历上传。'),
     prompts: ['登录手机号'], answersRequired: 1, images: 1, tags: ['长期'], showcase: { pinned: true, rotating: 2 },
   },
   {
-    name: '早鸟注册活动（已结束）', category: 'APP注册', img: '/pics/bounty-11.svg', reward: '2.00', places: 30, hours: 24,
+    name: '早鸟注册活动（已结束）', category: 'APP注册', img: '/pics/bounty-11.webp', reward: '2.00', places: 30, hours: 24,
     link: TASK_LINK, linkKind: 1, conditions: conditions('活动已结束，仅作展示；'),
     process: steps('活动已结束。'), images: 1, tags: ['已结束'], endsAt: new Date(now - DAY).toISOString(), showcase: { rotating: 1 },
   },
   {
-    name: '限量内测体验官', category: '问卷调研', img: '/pics/bounty-12.svg', reward: '10.00', places: 1, hours: 24,
+    name: '限量内测体验官', category: '问卷调研', img: '/pics/bounty-12.webp', reward: '10.00', places: 1, hours: 24,
     link: TASK_LINK, linkKind: 1, conditions: conditions('限量1名，先到先得；'),
     process: steps('下载内测版本；', '体验后提交一条建议。'), prompts: ['你的建议'], answersRequired: 1, images: 1, tags: ['限量'],
     showcase: { rotating: 2 },
@@ -231,7 +231,7 @@ function seedInbox(db: Db, userId: number, now: number): void {
     ['邀请好友活动规则', `<p>即日起邀请好友注册 Moltavi：</p>
 <ol><li>好友首次完成任务，你得 <b>1.00</b> 元注册奖励；</li><li>好友每完成一个悬赏，你得其奖励的 <b>10%</b>；</li><li>分成长期有效，上不封顶。</li></ol>
 <p style="color:#999;font-size:12px">刷量、作弊所得奖励将被收回。</p>`, 3, false],
-    ['新手福利：首个任务奖励翻倍', `<p><img src="/pics/message-welfare.svg" alt="新手福利"></p>
+    ['新手福利：首个任务奖励翻倍', `<p><img src="/pics/message-welfare.webp" alt="新手福利"></p>
 <p>注册 7 天内完成的<b>第一个</b>悬赏任务，审核通过后奖励<span style="color:#d32f2f">翻倍</span>发放。</p>
 <table border="1"><thead><tr><th>任务</th><th>原奖励</th><th>翻倍后</th><th>名额</th><th>完成时限</th><th>审核时间</th></tr></thead>
 <tbody><tr><td>新用户注册领红包</td><td>3.00 元</td><td>6.00 元</td><td>200</td><td>24 小时</td><td>1 个工作日</td></tr>

@@ -63,3 +63,27 @@ describe('the step that keeps counts on bounties and the payout total', () => {
     }
   });
 });
+
+describe('the step that keeps a user\'s figures on the user', () => {
+  it('fills them from the entries booked before it: income, withdrawn, and the income of the latest income day', () => {
+    const day = (d: number, h: number): number => new Date(2026, 11, d, h, 0).getTime();
+    const dir = databaseAt(migrations.length - 1, (db) => {
+      db.exec(`INSERT INTO users (id, phone, password_hash, nick, invite_code, created_at) VALUES
+        (1, '13800000001', 'x', 'a', 'AAAAAA', 0), (2, '13800000002', 'x', 'b', 'BBBBBB', 0)`);
+      const entry = db.prepare('INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, created_at) VALUES (1, ?, 10000, ?, \'t\', ?)');
+      for (const [cents, kind, at] of [
+        [100, 'reward', day(3, 9)], [10, 'commission', day(4, 1)], [150, 'trial', day(4, 23)],
+        [-500, 'withdraw', day(5, 8)], [200, 'refund', day(5, 9)],
+      ] as const) entry.run(cents, kind, at);
+    });
+    const db = openDatabase(dir);
+    try {
+      expect(db.prepare('SELECT id, income_cents, withdrawn_cents, income_day, income_day_cents FROM users ORDER BY id').all()).toEqual([
+        { id: 1, income_cents: 260, withdrawn_cents: 300, income_day: day(4, 0), income_day_cents: 160 },
+        { id: 2, income_cents: 0, withdrawn_cents: 0, income_day: 0, income_day_cents: 0 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});

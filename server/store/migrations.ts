@@ -375,4 +375,23 @@ export const migrations: readonly string[] = [
   ALTER TABLE withdrawals ADD COLUMN reference TEXT NOT NULL DEFAULT '';
   CREATE INDEX claims_state_submitted ON claims(state, submitted_at);
   `,
+  // A user's figures kept with each ledger entry, in the same statement that moves the balance,
+  // so that reading them costs the same at ten entries as at a hundred thousand: all income, all
+  // withdrawn (withdrawals less their refunds), and the income of the day of the latest income
+  // entry (income_day is that day's local midnight). Filled from the entries booked before.
+  `
+  ALTER TABLE users ADD COLUMN income_cents INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN withdrawn_cents INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN income_day INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN income_day_cents INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    income_cents = (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l
+      WHERE l.user_id = users.id AND l.kind IN ('reward', 'commission', 'invite', 'trial', 'bonus')),
+    withdrawn_cents = -(SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l
+      WHERE l.user_id = users.id AND l.kind IN ('withdraw', 'refund')),
+    income_day = COALESCE((SELECT CAST(strftime('%s', MAX(created_at) / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000
+      FROM ledger l WHERE l.user_id = users.id AND l.kind IN ('reward', 'commission', 'invite', 'trial', 'bonus')), 0);
+  UPDATE users SET income_day_cents = (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l
+    WHERE l.user_id = users.id AND l.kind IN ('reward', 'commission', 'invite', 'trial', 'bonus') AND l.created_at >= users.income_day);
+  `,
 ];

@@ -273,6 +273,17 @@ describe('calls sent ahead of their screen', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('calls made together, as a tab\'s load step and its first showing are, share it; a later one asks afresh', async () => {
+    const { app, server } = makeApp();
+    server.on('/api_msg.zq', { json: { status: 1, msg: [{ id: 1 }] } }, { json: { status: 1, msg: [] } });
+    app.api.prefetch('/api_msg.zq', { token: 't' });
+    const together = [app.api.call('/api_msg.zq', { token: 't' }), app.api.call('/api_msg.zq', { token: 't' })];
+    expect((await Promise.all(together)).map((o) => o.kind === 'answer' && o.data.msg.length)).toEqual([1, 1]);
+    expect(server.requests).toHaveLength(1);
+    expect(await app.api.call('/api_msg.zq', { token: 't' })).toMatchObject({ data: { msg: [] } });
+    expect(server.requests).toHaveLength(2);
+  });
+
   it('is judged by the rules of the call that takes it: "-99" and the failure form', async () => {
     const { app, server, platform } = makeApp({ record: signedIn('t') });
     server.json('/api_indexdata.zq', { status: '-99' });

@@ -103,11 +103,26 @@ export class ApiClient {
     this.early.set(url, { response, until: Date.now() + EARLY_CALL_LIFETIME_MS });
   }
 
-  /** The response sent ahead for this address, once, while it is fresh. */
+  /**
+   * Takes requests someone else sent ahead, by address (the page's early script sends Home's
+   * first calls before this code has arrived): each is taken like one `prefetch` sent.
+   */
+  adopt(responses: Readonly<Record<string, Promise<RawResponse>>>): void {
+    const until = Date.now() + EARLY_CALL_LIFETIME_MS;
+    for (const [url, response] of Object.entries(responses)) {
+      if (!this.early.has(url)) this.early.set(url, { response: response.catch(() => null), until });
+    }
+  }
+
+  /**
+   * The response sent ahead for this address, while it is fresh: for the calls made in the same
+   * turn of the event loop (a tab's load step and its first showing ask alike, one after the
+   * other), and then no more, so that a later call asks afresh.
+   */
   private takeEarly(url: string): Promise<RawResponse> | null {
     const found = this.early.get(url);
     if (found === undefined) return null;
-    this.early.delete(url);
+    queueMicrotask(() => { if (this.early.get(url) === found) this.early.delete(url); });
     return found.until >= Date.now() ? found.response : null;
   }
 

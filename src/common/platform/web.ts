@@ -26,11 +26,15 @@ export class WebPlatform implements Platform {
   private readonly dialogs = new DialogQueue();
 
   /**
-   * Loads the dialog and toast code at the user's first touch, so that the first toast does not
-   * wait for it, and a screen that is only looked at never carries it.
+   * Loads the dialog and toast code once the browser is idle after the first screen (or at the
+   * first touch, should that come sooner), so that the first toast does not wait for it and the
+   * first screen opened from Home does not fetch it in front of its own code.
    */
   warmUp(): void {
-    document.addEventListener('pointerdown', () => void ui(), { once: true, capture: true, passive: true });
+    const load = (): void => void ui();
+    document.addEventListener('pointerdown', load, { once: true, capture: true, passive: true });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+    else setTimeout(load, 1000);
   }
 
   toast(text: string, durationMs?: number): void { void ui().then((m) => m.toast(text, durationMs)); }

@@ -1,7 +1,7 @@
 /** What the shell hands down to the views it hosts. */
 import type { Component, InjectionKey } from 'vue';
 import type { App } from '../app';
-import type { Entry } from './navigator';
+import type { Entry, Query } from './navigator';
 import type { PageObject } from './lifecycle';
 
 export const APP_KEY: InjectionKey<App> = Symbol('app');
@@ -16,3 +16,10 @@ export interface ScreenContext {
   attach(page: PageObject): void;
 }
 export const SCREEN_KEY: InjectionKey<ScreenContext> = Symbol('screen');
+
+/**
+ * A screen's first call, sent as the screen opens, before its code has arrived (with the token
+ * its guard read); the page object takes the response when it asks.
+ */
+export type FirstCall = (app: App, query: Query, token: string) => void;
+export const FIRST_CALLS_KEY: InjectionKey<Readonly<Record<string, FirstCall>>> = Symbol('first calls');

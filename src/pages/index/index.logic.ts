@@ -52,6 +52,7 @@ export function createIndexPage(app: App) {
   /** The content, whose user id the trial and questionnaire taps need. */
   const content = awaitedValue(app, () => page.trialUserId, async (options) => {
     const outcome = await app.api.call('/api_indexdata.zq', { token: page.token }, options);
+    page.waiting.data = false;
     if (outcome.kind !== 'answer') return null;
     const data = outcome.data;
     page.data = data;
@@ -83,6 +84,11 @@ export function createIndexPage(app: App) {
     showpath: '',
     showurl: '',
     showty: '' as Scalar,
+    /**
+     * The parts whose first call has not finished yet (answer or failure): the view holds their
+     * space meanwhile, so that nothing moves when they come.
+     */
+    waiting: { data: true, si: true, liu: true },
 
     /** Banner slides: the items of type 1, in the answer's order. */
     get banners(): LinkItem[] {
@@ -128,6 +134,7 @@ export function createIndexPage(app: App) {
     async sihuan(): Promise<void> {
       page.sipage += 1;
       const outcome = await app.api.call('/api_indexsi.zq', { token: page.token, page: page.sipage, sitype: page.sitype });
+      page.waiting.si = false;
       if (outcome.kind === 'answer') page.sidata = outcome.data.chan;
     },
 
@@ -139,6 +146,7 @@ export function createIndexPage(app: App) {
       const asked = page.liupage + 1;
       page.liupage = asked;
       const outcome = await app.api.call('/api_indexlin.zq', { token: page.token, page: asked, liutype: page.liutype });
+      page.waiting.liu = false;
       if (outcome.kind !== 'answer') return;
       page.liudata = outcome.data;
       // A missing or non-numeric count compares false: the type never flips.

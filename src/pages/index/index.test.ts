@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { LOGIN_RECORD_KEY, type LoginRecord } from '@/common/login-record';
 import { held, type FakeServer } from '../../../test/fake-server';
 import { flush, makeApp, openPage, signedIn } from '../../../test/make-app';
@@ -46,6 +47,24 @@ const stack = (t: { app: { nav: { stack: readonly { route: string; search: strin
   t.app.nav.stack.map((e) => (e.search === '' ? e.route : `${e.route}?${e.search}`));
 
 describe('Home loading', () => {
+  it('applies the content and both lists in one pass when their answers are in together, as the early calls leave them', async () => {
+    const t = makeApp();
+    answer(t.server);
+    prefetchHome(t.app, '');
+    await flush();
+    const passes: boolean[][] = [];
+    let page: ReturnType<typeof createIndexPage> | null = null;
+    const opened = openPage(t.app, '/pages/index/index', (app) => {
+      page = createIndexPage(app);
+      // What the view draws from: each scheduler pass that changes it is one render.
+      watch(() => [page!.waiting.data, page!.waiting.si, page!.waiting.liu], (w) => passes.push(w));
+      return page;
+    });
+    await opened;
+    await flush();
+    expect(passes).toEqual([[false, false, false]]);
+  });
+
   it('signed in: the badge, the content and both lists go out at once, in that order, before any answer', async () => {
     const t = makeApp({ record: signedIn('tok-1') });
     const waits = [DATA, SI, LIN, MSG].map((path) => {

@@ -1,0 +1,69 @@
+/**
+ * Home holds the space of what it waits for: nothing under the tiles moves when the content
+ * answer arrives, nothing under the lists moves when theirs do, and the banner keeps its
+ * picture's proportions on a narrow and a wide phone. The answers are held back in the browser
+ * (each call waits until the test lets it through), so the positions are read before and after.
+ */
+import { expect, test, type Page, type Route } from '@playwright/test';
+
+const homeScreen = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
+
+/** Holds every request whose address contains `path` until `release()`. */
+async function hold(page: Page, path: string): Promise<{ release: () => void }> {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  await page.route((url) => url.pathname === path, async (route: Route) => {
+    await gate;
+    await route.continue();
+  });
+  return { release };
+}
+
+/** The tops of the elements under the tiles, in CSS pixels from the top of the page. */
+const tops = (page: Page) => page.evaluate(() => ['#home-si', '#home-liu', '.list-end']
+  .map((sel) => Math.round(document.querySelector(sel)!.getBoundingClientRect().top + window.scrollY)));
+
+test('the lists do not move when the tiles arrive', async ({ page }) => {
+  const content = await hold(page, '/api_indexdata.zq');
+  await page.goto('/');
+  await expect(homeScreen(page).getByRole('region', { name: '每天几单-轻松过万' }).getByRole('button', { name: /佣金/ }).first()).toBeVisible();
+  const before = await tops(page);
+  content.release();
+  await expect(homeScreen(page).getByRole('button', { name: /^推广 / }).first()).toBeVisible();
+  expect(await tops(page)).toEqual(before);
+});
+
+test('what follows the lists does not move when their rows arrive', async ({ page }) => {
+  const pinned = await hold(page, '/api_indexsi.zq');
+  const rotating = await hold(page, '/api_indexlin.zq');
+  await page.goto('/');
+  await expect(homeScreen(page).getByRole('button', { name: /^推广 / }).first()).toBeVisible();
+  const before = await tops(page);
+  pinned.release();
+  rotating.release();
+  await expect(homeScreen(page).getByRole('region', { name: '每天几单-轻松过万' }).getByRole('button', { name: /佣金/ }).first()).toBeVisible();
+  await expect(homeScreen(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first()).toBeVisible();
+  expect(await tops(page)).toEqual(before);
+});
+
+for (const width of [320, 430]) {
+  test(`the banner keeps its picture's proportions at ${width} px`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto('/');
+    await expect(homeScreen(page).getByRole('button', { name: '轮播图 2' })).toBeAttached();
+    const box = (await homeScreen(page).locator('.home__banner').boundingBox())!;
+    expect(box.width).toBe(width);
+    expect(Math.abs(box.height - (width * 200) / 750)).toBeLessThan(1);
+  });
+}
+
+test('the page as served: the splash comes before the stylesheets, and the first banner and the tile count are named', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const splash = html.indexOf('<div id="splash"');
+  const sheets = [...html.matchAll(/<link rel="stylesheet"/g)].map((m) => m.index);
+  expect(sheets.length).toBeGreaterThan(0);
+  expect(sheets.every((at) => at > splash && splash > 0)).toBe(true);
+  expect(html).toMatch(/<link rel="preload" as="image" href="http:\/\/[^"]+\/pics\/banner-1\.webp" fetchpriority="high">/);
+  expect(html).toContain('<meta name="moltavi-home-tiles" content="8">');
+  expect(html).toContain('<script src="/early.js" async></script>');
+});
