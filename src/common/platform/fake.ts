@@ -150,4 +150,21 @@ export class FakePlatform implements Platform {
 
   async lockPortrait(): Promise<void> { this.record('lockPortrait'); }
   hideSplash(): void { this.record('hideSplash'); }
+
+  /** Open back layers, the top one last. */
+  private readonly layers: (() => void)[] = [];
+  backLayer(close: () => void): () => void {
+    this.record('backLayer');
+    this.layers.push(close);
+    return () => {
+      const at = this.layers.indexOf(close);
+      if (at >= 0) this.layers.splice(at, 1);
+    };
+  }
+  /** The back button: closes the top layer; false when none is open. */
+  back(): boolean {
+    const close = this.layers.pop();
+    close?.();
+    return close !== undefined;
+  }
 }

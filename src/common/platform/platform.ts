@@ -156,4 +156,11 @@ export interface Platform {
   lockPortrait(): Promise<void>;
   /** Takes the launch screen away. */
   hideSplash(): void;
+
+  /**
+   * Ties an overlay of a screen's own (a panel over the screen) to the back button: back closes
+   * it by calling `close`, and nothing else. Returns what to call when the overlay is closed
+   * otherwise.
+   */
+  backLayer(close: () => void): () => void;
 }

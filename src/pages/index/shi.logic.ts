@@ -8,6 +8,7 @@
  */
 import { reactive } from 'vue';
 import { present, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import { oneAtATime } from '@/common/one-at-a-time';
 import { trialUserId } from '@/common/settings';
@@ -33,6 +34,7 @@ export function createShiPage(app: App) {
     mo2: '',
     jjgui: '',
     jiatit: '平台让利',
+    first: 'waiting' as FirstAnswer,
     token: '',
 
     get jiajiangBusy(): boolean {
@@ -41,6 +43,7 @@ export function createShiPage(app: App) {
 
     async load(): Promise<void> {
       const outcome = await app.api.call('/api_user.zq', { token: page.token });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind !== 'answer') return;
       const { ud, jjgui, jiatit } = outcome.data;
       const take: [Field, Scalar][] = [
@@ -48,6 +51,12 @@ export function createShiPage(app: App) {
         ['jjgui', jjgui], ['jiatit', jiatit],
       ];
       for (const [field, value] of take) if (present(value)) page[field] = String(value);
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
     },
 
     /** The left (1) and right (2) tiles: that partner's page for this user. */

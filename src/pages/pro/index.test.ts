@@ -49,11 +49,11 @@ describe('opening the tab', () => {
     expect([app.nav.top.route, app.nav.top.search]).toEqual(['pages/pro/info', 'id=12&st=2']);
   });
 
-  it('a list that fails shows the modal with the call\'s address and keeps the grid', async () => {
+  it('a list that fails shows the modal, without the server\'s address, and keeps the grid', async () => {
     const { page, server, platform } = await openFeatured();
     server.on(LIST, 'fail');
     await page.srq();
-    expect(platform.calls('alert')).toEqual(['请求失败，请重试!http://app.test/api_indexpro.zq']);
+    expect(platform.calls('alert')).toEqual(['请求失败，请重试!']);
     expect(page.rows.map((r) => r.Id)).toEqual([1, 2]);
   });
 

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import { statusIs, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
@@ -27,6 +28,7 @@ export function createQianbaoPage(app: App) {
     data: [] as WalletRow[],
     money: '0.00' as Scalar,
     token: '',
+    first: 'waiting' as FirstAnswer,
 
     load: (): Promise<void> => page.shou(1),
 
@@ -34,9 +36,17 @@ export function createQianbaoPage(app: App) {
     async shou(n: number): Promise<void> {
       page.style = n;
       const outcome = await latest(app.api.call('/api_userti.zq', { token: page.token, style: n }));
-      if (outcome === null || outcome.kind !== 'answer') return;
+      if (outcome === null) return;
+      page.first = afterOutcome(page.first, outcome);
+      if (outcome.kind !== 'answer') return;
       page.data = outcome.data.da;
       page.money = outcome.data.money;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.shou(page.style);
     },
 
     sign: incomeSign,

@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import { statusIs, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import { endpoints } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
@@ -38,6 +39,7 @@ export function createTixianPage(app: App) {
     /** The user record; `payno` and `money` show here. */
     data: endpoints['/api_user.zq'].decode({}).ud,
     txshuo: '',
+    first: 'waiting' as FirstAnswer,
     token: '',
 
     load: (): Promise<void> => page.shou(1),
@@ -46,10 +48,18 @@ export function createTixianPage(app: App) {
     async shou(n: number): Promise<void> {
       page.style = n;
       const outcome = await latest(app.api.call('/api_user.zq', { token: page.token }));
-      if (outcome === null || outcome.kind !== 'answer') return;
+      if (outcome === null) return;
+      page.first = afterOutcome(page.first, outcome);
+      if (outcome.kind !== 'answer') return;
       page.data = outcome.data.ud;
       page.tiarr = outcome.data.ti;
       page.txshuo = outcome.data.txshuo;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.shou(page.style);
     },
 
     /** "确认提现". */
