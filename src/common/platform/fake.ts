@@ -151,10 +151,9 @@ export class FakePlatform implements Platform {
   async lockPortrait(): Promise<void> { this.record('lockPortrait'); }
   hideSplash(): void { this.record('hideSplash'); }
 
-  /** Open back layers, the top one last. */
+  /** Open back layers, the top one last (not logged: nothing shows). */
   private readonly layers: (() => void)[] = [];
   backLayer(close: () => void): () => void {
-    this.record('backLayer');
     this.layers.push(close);
     return () => {
       const at = this.layers.indexOf(close);

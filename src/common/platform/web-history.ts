@@ -198,7 +198,7 @@ export function bindHistory(nav: Navigator): void {
     // while the app stays away from Home.
     pushed = false;
     bottom = currentKey();
-    if (!nav.back()) nav.switchTab(HOME_ROUTE);
+    if (!nav.back()) nav.home();
     sync();
   });
 

@@ -36,7 +36,8 @@ export type PageFactory<P extends PageObject> = (app: App, query: Query, entry: 
 /** Runs the route's guard. Null: the app was relaunched to the login screen and this screen is gone. */
 export function guardScreen(app: App, entry: Pick<Entry, 'route'>): Promise<GuardResult | null> {
   const kind = routeInfo(entry.route)?.guard ?? 'none';
-  return runGuard(kind, app.platform, (route) => app.nav.relaunch(route));
+  // A visitor's Home stays behind the login screen, for back to return to.
+  return runGuard(kind, app.platform, (route) => app.nav.relaunch(route, { keepHome: true }));
 }
 
 /**
