@@ -26,6 +26,8 @@ const BY_DESIGN: readonly DesignColour[] = [
   { within: '.van-button--primary', fg: WHITE, bg: APP, ratio: 3.52 },
   { within: '.yao__button--share', fg: WHITE, bg: APP, ratio: 3.52 },
   { within: '.centre__go', fg: WHITE, bg: APP, ratio: 3.52 },
+  // A dialog's confirm button takes the app's colour, as every other mark of the brand does.
+  { within: '.van-dialog__confirm', fg: APP, bg: WHITE, ratio: 3.52 },
   // The chosen withdrawal amount is highlighted in the app's colour.
   { within: '.amounts__one--on', fg: WHITE, bg: APP, ratio: 3.52 },
   // Read messages are greyed, title and time in light grey, to tell them from unread ones.
