@@ -131,6 +131,19 @@ test.describe('signed in', () => {
     await page.goBack();
     await expect(titleBar(page)).toHaveText('首页');
   });
+
+  test('a reload with the QQ group panel open: the panel is gone, and one back reaches Home', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    await tab(page, '我的').tap();
+    await button(page, '联系我们').tap();
+    await expect(page.getByRole('dialog', { name: 'QQ群' })).toBeVisible();
+    await page.reload();
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('dialog', { name: 'QQ群' })).toHaveCount(0);
+    await page.goBack();
+    await expect(titleBar(page)).toHaveText('首页');
+  });
 });
 
 test('back with the picture preview and with the action sheet open closes only that layer', async ({ page }) => {

@@ -22,6 +22,7 @@
  * Navigation API where the browser has it (history.back() otherwise). History moves are
  * asynchronous: what the app does to the history meanwhile waits until the move has landed.
  */
+import { Capacitor } from '@capacitor/core';
 import { watch } from 'vue';
 import { entryPath, resolveRoute, type Navigator } from '../shell/navigator';
 import { HOME_ROUTE, isTabRoute, routeInfo } from '../shell/routes';
@@ -202,16 +203,37 @@ export function bindHistory(nav: Navigator): void {
     sync();
   });
 
-  // Opened on our second entry (a reload): Home's entry is still below it.
-  const state: unknown = history.state;
-  if (isOurs(state) && state.away === true && isAway(nav)) {
-    pushed = true;
-    const api = navigationApi();
-    const index = api?.currentEntry?.index ?? -1;
-    bottom = index > 0 ? api!.entries()[index - 1]?.key ?? null : null;
-    history.replaceState(awayState(), '', hashOf(nav));
+  const start = (): void => {
+    // Opened on our second entry (a reload): Home's entry is still below it.
+    const state: unknown = history.state;
+    if (isOurs(state) && state.away === true && isAway(nav)) {
+      pushed = true;
+      const api = navigationApi();
+      const index = api?.currentEntry?.index ?? -1;
+      bottom = index > 0 ? api!.entries()[index - 1]?.key ?? null : null;
+      history.replaceState(awayState(), '', hashOf(nav));
+    } else {
+      sync();
+    }
+  };
+  // Reloaded while a layer was open: the layer is gone, and so goes its entry.
+  const reloaded: unknown = history.state;
+  if (isOurs(reloaded) && reloaded.layer === true) {
+    moving++;
+    history.back();
+    whenStill(start);
   } else {
-    sync();
+    start();
   }
   watch(() => [nav.top.key, nav.stack.length], () => whenStill(sync));
+
+  // Android's back button, in the native shell: a step back in this history, and out of the app
+  // from its first entry. (Without a listener the shell would go back in the web view alone, and
+  // never leave.)
+  if (Capacitor.isNativePlatform()) {
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', ({ canGoBack }) => {
+      if (canGoBack) history.back();
+      else void App.exitApp();
+    }));
+  }
 }
