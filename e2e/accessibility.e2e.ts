@@ -260,11 +260,10 @@ test('from the keyboard: the focus shows, and the QQ group panel takes it, saves
   await ask.getByRole('button', { name: '取消' }).tap();
   await expect(ask).toBeHidden();
 
-  // A close control for the keyboard and screen readers, drawn once it has the focus; Escape closes too.
+  // The panel's close control, for every hand; Escape closes too.
   const close = panel.getByRole('button', { name: '关闭' });
-  await expect(close).toHaveCSS('width', '1px');
   await tabTo(close);
-  expect((await close.boundingBox())!.width).toBeGreaterThan(1);
+  expect((await close.boundingBox())!.width).toBeGreaterThanOrEqual(44);
   await page.keyboard.press('Enter');
   await expect(panel).toBeHidden();
   await expect(contact).toBeFocused();

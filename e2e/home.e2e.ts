@@ -1,8 +1,7 @@
 /**
  * Home as a user meets it: the demo content signed out and signed in (with the pop-up, on a demo
  * server of its own), "换一批", and a link of each kind: the web viewer (and back), the system
- * browser, an in-app route, the game-trial partners, a tab (nothing) and a kind the app does not
- * know (nothing). The screens that Home opens are built elsewhere: here only their title bar counts.
+ * browser, an in-app route, the game-trial partners; every tile leads somewhere. The screens that Home opens are built elsewhere: here only their title bar counts.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,7 +132,10 @@ test.describe('Home signed in', () => {
     await expect(titleBar(page)).toHaveText('首页');
   });
 
-  for (const [n, title, what] of [[1, '游戏试玩', 'a route in Home\'s folder'], [3, '社区', 'an absolute route'], [5, '邀请有礼', 'a route in another folder']] as const) {
+  for (const [n, title, what] of [
+    [1, '游戏试玩', 'a route in Home\'s folder'], [3, '社区', 'an absolute route'], [5, '邀请有礼', 'a route in another folder'],
+    [7, '悬赏记录', 'the task records'], [8, '排行榜', 'the leaderboard, an example as its tile says'],
+  ] as const) {
     test(`tile ${n} opens ${title} (${what})`, async ({ page }, info) => {
       await signedInUser(page, info);
       await startApp(page);
@@ -141,18 +143,6 @@ test.describe('Home signed in', () => {
       await expect(titleBar(page)).toHaveText(title);
     });
   }
-
-  test('a tile naming a tab, and one of a kind the app does not know, open nothing', async ({ page }, info) => {
-    await signedInUser(page, info);
-    await startApp(page);
-    for (const n of [7, 8]) {
-      await tile(page, n).tap();
-      await page.waitForTimeout(300);
-      await expect(titleBar(page)).toHaveText('首页');
-      await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
-    }
-    expect(page.context().pages()).toHaveLength(1);
-  });
 
   test('"试玩赚钱" opens the first partner with a valid signature; the browser\'s back button closes it', async ({ page }, info) => {
     const user = await signedInUser(page, info);

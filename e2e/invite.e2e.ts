@@ -41,7 +41,8 @@ test('the share text and the QR code carry the invitation address; a friend regi
   const code = new URL(address!.replace('#/', '')).searchParams.get('yao')!;
   expect(share).toContain(`邀请码 ${code}`);
 
-  // The QR code says "二维码" until the answer comes, and the address once it has.
+  // Until the answer comes the screen says it is loading (no placeholder name, no placeholder
+  // QR code); once it has, the QR code says the address.
   let answer!: () => void;
   const answered = new Promise<void>((resolve) => { answer = resolve; });
   await page.route('**/api_useryaocode.zq?*', async (route) => {
@@ -51,8 +52,9 @@ test('the share text and the QR code carry the invitation address; a friend regi
   await button(page, '面对面收徒').tap();
   await expect(titleBar(page)).toHaveText('邀请有礼');
   await expect(screen(page).getByText('面对面收徒')).toBeVisible();
-  await expect(screen(page).getByText('会飞的猫')).toBeVisible();
-  await expect.poll(() => decodeQr(qr(page))).toBe('二维码');
+  await expect(screen(page).getByRole('status')).toBeVisible();
+  await expect(screen(page).getByText('会飞的猫')).toHaveCount(0);
+  await expect(qr(page)).toHaveCount(0);
   answer();
   await expect(screen(page).getByText(`邀请码:${code}`)).toBeVisible();
   await expect(screen(page).getByText(/^用户\d{4}/)).toBeVisible();

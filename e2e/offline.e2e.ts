@@ -97,9 +97,9 @@ test.describe('the installable app', () => {
     // Home's data call fails with the modal; its other calls show nothing.
     await expect(popup(page, '请求失败，请重试!')).toBeVisible();
     await popup(page, '请求失败，请重试!').getByRole('button', { name: '确认' }).tap();
-    // The Featured tab's code comes from the worker too; its call fails with its own form.
+    // The Featured tab's code comes from the worker too; its call fails with the dialog, which names no address.
     await tab(page, '精选').tap();
-    await expect(popup(page, '请求失败，请重试!')).toContainText(/^请求失败，请重试!http:\/\/127\.0\.0\.1:\d+\/api_indexpro\.zq/);
+    await expect(popup(page, '请求失败，请重试!').locator('.van-dialog__message')).toHaveText('请求失败，请重试!');
   });
 
   test('signed out and without a network, from an address with a query, the login form says the network failed', async ({ page, context }) => {

@@ -7,7 +7,7 @@ import { createApp, h } from 'vue';
 import type { RawResponse } from './common/api-client';
 import { buildApp } from './common/app';
 import { readLoginRecord } from './common/login-record';
-import { bindHistory, openFromHash } from './common/platform/web-history';
+import { bindHistory, restoreScreens } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
 import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
@@ -47,8 +47,11 @@ window.moltaviEarly = {};
 
 void startUp(app);
 
-openFromHash(app.nav, location.hash);
+// A reload rebuilds the stack its history entry kept; a shared address opens its one screen.
+restoreScreens(app.nav, history.state, location.hash);
 bindHistory(app.nav);
+// iOS shows a control's :active (pressed) style only on a page that listens to touches.
+document.addEventListener('touchstart', () => undefined, { passive: true });
 
 let splashDown = false;
 const firstScreenRendered = (): void => {

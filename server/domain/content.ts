@@ -36,7 +36,8 @@ export interface HomeContent {
   shou: { user: string; addtime: string; ty: string; money: string }[];
   tantu: string;
   tanlink: string;
-  tanst: number | string;
+  /** Only with a pop-up: the field is read as a number, and no kind is better than a made-up one. */
+  tanst?: number;
 }
 
 /**
@@ -76,7 +77,7 @@ export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, pa
   const links = sql<[], { type: number; img: string; url: string; kind: number }>(db,
     'SELECT type, img, url, kind FROM links ORDER BY type, position, id',
   ).all();
-  let popup = { tantu: '', tanlink: '', tanst: '' as number | string };
+  let popup: Pick<HomeContent, 'tantu' | 'tanlink' | 'tanst'> = { tantu: '', tanlink: '' };
   const p = activePopup(db);
   if (p && (!user || popupDue(db, user.id, p.id, now))) {
     popup = { tantu: abs(p.img), tanlink: linkValue(p.url, p.kind, abs, partner), tanst: p.kind };

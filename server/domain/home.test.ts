@@ -46,7 +46,9 @@ describe('the pop-up', () => {
     expect((await t.admin('popup-set', '/pics/banner-3.svg', '4', 'play1')).code).toBe(0);
     expect(await home()).toMatchObject({ tantu: expect.stringMatching(/\/pics\/banner-3\.svg$/), tanlink: 'play1', tanst: 4 });
     await t.admin('popup-off');
-    expect(await home()).toMatchObject({ tantu: '', tanlink: '' });
+    const off = await home();
+    expect(off).toMatchObject({ tantu: '', tanlink: '' });
+    expect(off).not.toHaveProperty('tanst');
     expect((await t.admin('popup')).out).toContain('no pop-up');
     await t.admin('popup-set', '/pics/popup.svg', '3', '../ucenter/yaoqing');
     expect((await home()).tanlink).toBe('../ucenter/yaoqing');

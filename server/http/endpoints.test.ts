@@ -140,7 +140,8 @@ describe('Home', () => {
     const { body } = await t.get<{ status: number; uid: number; img: { type: number; img: string; url: string; st: number }[]; tantu: string }>('/api_indexdata.zq', { token: '' });
     expect(body).toMatchObject({ status: 1, uid: 0, tantu: expect.stringMatching(/\/pics\/popup\.webp$/) });
     expect(new Set(body.img.map((i) => i.type))).toEqual(new Set([1, 2]));
-    expect(new Set(body.img.map((i) => i.st))).toEqual(new Set([1, 2, 3, 4, 9]));
+    // Every kind the app opens, and nothing that would open nothing.
+    expect(new Set(body.img.map((i) => i.st))).toEqual(new Set([1, 2, 3, 4]));
     for (const item of body.img) {
       expect(item.img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pics\//);
       if (item.st === 1 || item.st === 2) expect(item.url).toMatch(/^https?:\/\//);
@@ -157,20 +158,20 @@ describe('Home', () => {
     expect(body.img.length).toBeGreaterThan(0);
   });
 
-  it('a signed-in user gets the pop-up on every load (the demo) or once a day; visitors always', async () => {
+  it('a signed-in user gets the pop-up once a day (the demo) or on every load; visitors always', async () => {
     const tk = await t.signUp('13300000009');
     const popup = async (token = tk): Promise<string> => (await t.get<{ tantu: string }>('/api_indexdata.zq', { token })).body.tantu;
     expect(await popup()).toMatch(/^http:\/\/.*\/pics\/popup\.webp$/);
+    expect(await popup()).toBe('');
+    expect(await popup('')).not.toBe('');
+    t.advance(24 * 3600_000);
     expect(await popup()).not.toBe('');
-    setPopupEvery(t.dataDir, 'day');
+    setPopupEvery(t.dataDir, 'load');
     try {
       expect(await popup()).not.toBe('');
-      expect(await popup()).toBe('');
-      expect(await popup('')).not.toBe('');
-      t.advance(24 * 3600_000);
       expect(await popup()).not.toBe('');
     } finally {
-      setPopupEvery(t.dataDir, 'load');
+      setPopupEvery(t.dataDir, 'day');
     }
   });
 

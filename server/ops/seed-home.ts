@@ -1,8 +1,9 @@
 /**
  * Home's demo content and the game trials', written by seedDemo on the first start: links of
  * every kind (the web viewer, with a query of its own and on the partner's origin; the system
- * browser; in-app routes relative, absolute and to a tab, which opens nothing; both game-trial
- * launchers; a kind the app does not know), the pop-up for visitors and users on every load, the
+ * browser; in-app routes relative and absolute; both game-trial launchers), each leading somewhere
+ * (the one page of fixed figures, the leaderboard, says on its tile that it is an example), the
+ * pop-up, shown to a signed-in user once a day, the
  * rotating list's second type filled to two pages (the pinned list has two pages, then starts over), the
  * questionnaires, and a trial the demo user completed half an hour ago.
  */
@@ -16,7 +17,7 @@ import { creditTrial } from '../domain/trials.ts';
 /** Banner slides (type 1) and tiles (type 2), in order. "partner:" paths are on the stand-ins' server. */
 export const DEMO_LINKS = [
   { type: 1, img: '/pics/banner-1.webp', url: 'partner:/promo/welcome.html?from=banner&id=7', kind: 1 },
-  { type: 1, img: '/pics/banner-2.webp', url: 'pai', kind: 3 },
+  { type: 1, img: '/pics/banner-2.webp', url: '../pro/add', kind: 3 },
   { type: 1, img: '/pics/banner-3.webp', url: 'play1', kind: 4 },
   { type: 2, img: '/pics/tile-1.webp', url: 'shi', kind: 3 },
   { type: 2, img: '/pics/tile-2.webp', url: '/pics/promo.html', kind: 2 },
@@ -24,8 +25,8 @@ export const DEMO_LINKS = [
   { type: 2, img: '/pics/tile-4.webp', url: 'play2', kind: 4 },
   { type: 2, img: '/pics/tile-5.webp', url: '../ucenter/yaoqing', kind: 3 },
   { type: 2, img: '/pics/tile-6.webp', url: '/pics/promo.html?from=tile&id=3', kind: 1 },
-  { type: 2, img: '/pics/tile-7.webp', url: '/pages/pro/index', kind: 3 },
-  { type: 2, img: '/pics/tile-8.webp', url: '/pics/promo.html', kind: 9 },
+  { type: 2, img: '/pics/tile-7.webp', url: '../ucenter/jilu', kind: 3 },
+  { type: 2, img: '/pics/tile-8.webp', url: 'pai', kind: 3 },
 ] as const;
 
 const QUESTIONNAIRES = [
@@ -44,7 +45,7 @@ export const TRIAL_RULES = '在合作方的页面试玩游戏并完成要求后�
 
 /** `bounty(n)` is the id of the n-th demo bounty; `demo` the demo user's id. */
 export function seedHome(db: Db, now: number, bounty: (n: number) => number, demo: number): void {
-  setSetting(db, 'popup_every', 'load');
+  setSetting(db, 'popup_every', 'day');
   setSetting(db, 'trial_rules', TRIAL_RULES);
   setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
 

@@ -149,7 +149,8 @@ describe('a screen closed while its call is on the way', () => {
 describe('transport failures', () => {
   it.each([
     ['/api_user.zq' as const, { token: 't' }, ['alert', FAILURE_MODAL_TEXT]],
-    ['/api_indexpro.zq' as const, { token: 't', rq: 0, jl: 0, zh: 1, sx: 0 }, ['alert', `${FAILURE_MODAL_TEXT}http://app.test/api_indexpro.zq`]],
+    // The featured list's failure names no server address: the user can do nothing with it.
+    ['/api_indexpro.zq' as const, { token: 't', rq: 0, jl: 0, zh: 1, sx: 0 }, ['alert', FAILURE_MODAL_TEXT]],
     ['/api_loginvali.zq' as const, { phone: '1', vie: 'k', password: 'p' }, ['toast', FAILURE_TOAST_TEXT]],
     ['/api_indexsi.zq' as const, { token: 't', page: 1, sitype: 1 }, null],
   ])('%s shows its own failure form', async (path, params, shown) => {

@@ -143,7 +143,7 @@ export class ApiClient {
     const open = this.screenOpen();
     if (response === null) {
       if (!open) return NEVER;
-      this.reportFailure(options.onFailure ?? endpoint.failure, path);
+      this.reportFailure(options.onFailure ?? endpoint.failure);
       return { kind: 'failure' };
     }
     const body = parseBody(response.body);
@@ -180,9 +180,8 @@ export class ApiClient {
   }
 
   /** Shows a transport failure in the given form. */
-  private reportFailure(form: FailureForm, path: string): void {
+  private reportFailure(form: FailureForm): void {
     if (form === 'modal') void this.deps.platform.alert(FAILURE_MODAL_TEXT);
-    else if (form === 'modalWithAddress') void this.deps.platform.alert(FAILURE_MODAL_TEXT + this.address(path));
     else if (form === 'toast') this.deps.platform.toast(FAILURE_TOAST_TEXT);
   }
 

@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { App } from './app';
+import { afterOutcome, type FirstAnswer } from './first-answer';
 
 export const DOCUMENTS = { terms: 1, publishNotice: 2, guide: 3 } as const;
 export type DocumentNumber = (typeof DOCUMENTS)[keyof typeof DOCUMENTS];
@@ -16,6 +17,7 @@ export function createDocumentPage(app: App, st: DocumentNumber) {
     strings: '',
     /** Always empty: these screens never read the login record. */
     token: '',
+    first: 'waiting' as FirstAnswer,
 
     load(): Promise<void> {
       return page.getData();
@@ -23,7 +25,14 @@ export function createDocumentPage(app: App, st: DocumentNumber) {
 
     async getData(): Promise<void> {
       const outcome = await app.api.call('/api_regxieyi.zq', { token: page.token, st });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind === 'answer') page.strings = outcome.data.value;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.getData();
     },
   });
   return page;

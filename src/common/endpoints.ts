@@ -9,7 +9,6 @@ import { list, record, scalar, statusIs, text, whole, type Decoder } from './ans
 /** How a transport failure reaches the user. */
 export type FailureForm =
   | 'modal' // the dialog "请求失败，请重试!"
-  | 'modalWithAddress' // the same text followed by the call's address
   | 'toast' // the toast "网络异常,请稍后重试" of the account forms
   | 'nothing';
 
@@ -97,7 +96,7 @@ export const endpoints = {
 
   // Bounties
   '/api_indexpro.zq': ep({
-    params: ['token', 'rq', 'jl', 'zh', 'sx'], expiry: 'yes', failure: 'modalWithAddress',
+    params: ['token', 'rq', 'jl', 'zh', 'sx'], expiry: 'yes', failure: 'modal',
     decode: record({ status: scalar, chan: list(bountySummary) }),
   }),
   '/api_proshai.zq': ep({

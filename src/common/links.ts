@@ -73,7 +73,8 @@ export interface FullLinkContext {
  */
 export function dispatchLink(app: LinkApp, link: string, kind: unknown, context: FullLinkContext): void {
   if (context.token === '') {
-    app.nav.relaunch(LOGIN_ROUTE);
+    // A visitor's Home stays behind the login screen, for back to return to.
+    app.nav.relaunch(LOGIN_ROUTE, { keepHome: true });
     return;
   }
   switch (linkKind(kind)) {

@@ -167,4 +167,20 @@ export class FakePlatform implements Platform {
     if (reload) this.record('reload');
     return reload;
   }
+
+  /** Open back layers, the top one last (not logged: nothing shows). */
+  private readonly layers: (() => void)[] = [];
+  backLayer(close: () => void): () => void {
+    this.layers.push(close);
+    return () => {
+      const at = this.layers.indexOf(close);
+      if (at >= 0) this.layers.splice(at, 1);
+    };
+  }
+  /** The back button: closes the top layer; false when none is open. */
+  back(): boolean {
+    const close = this.layers.pop();
+    close?.();
+    return close !== undefined;
+  }
 }

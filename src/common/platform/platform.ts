@@ -166,4 +166,11 @@ export interface Platform {
    * page reloads), otherwise when the app is next opened. Called once, after the first screen.
    */
   keepOffline(offerReload: () => Promise<boolean>): void;
+
+  /**
+   * Ties an overlay of a screen's own (a panel over the screen) to the back button: back closes
+   * it by calling `close`, and nothing else. Returns what to call when the overlay is closed
+   * otherwise.
+   */
+  backLayer(close: () => void): () => void;
 }

@@ -4,7 +4,7 @@
  */
 import { createApp, h, nextTick, ref, type VNode } from 'vue';
 import { ActionSheet } from 'vant/es/action-sheet';
-import { showConfirmDialog, showDialog } from 'vant/es/dialog';
+import { closeDialog, showConfirmDialog, showDialog } from 'vant/es/dialog';
 import { ImagePreview } from 'vant/es/image-preview';
 import { showSuccessToast, showToast } from 'vant/es/toast';
 import 'vant/es/action-sheet/style';
@@ -12,6 +12,7 @@ import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import 'vant/es/toast/style';
 import type { ConfirmLabels } from './platform';
+import { openBackLayer } from './web-history';
 
 export function toast(text: string, durationMs?: number): void {
   showToast({ message: text, wordBreak: 'break-word', ...(durationMs === undefined ? {} : { duration: durationMs }) });
@@ -27,17 +28,38 @@ export function successToast(text: string): void {
  */
 const named = (message: string, title?: string): Record<string, string> => ({ 'aria-label': title || message });
 
-export async function alert(message: string, title?: string): Promise<void> {
-  await showDialog({ message, title, showCancelButton: false, ...named(message, title) }).catch(() => undefined);
+/**
+ * A dialog that the back button closes as its `onBack` answer. Vant's own closing on popstate is
+ * off everywhere: it would close a dialog on the popstate of a layer closed just before it.
+ */
+function dialogLayer<T>(shown: Promise<T>, onBack: T): Promise<T> {
+  return new Promise((resolve) => {
+    const drop = openBackLayer(() => {
+      // Vant's closeDialog settles nothing: the answer is given here.
+      closeDialog();
+      resolve(onBack);
+    });
+    void shown.then((value) => {
+      drop();
+      resolve(value);
+    });
+  });
 }
 
-export async function confirm(message: string, title?: string, labels: ConfirmLabels = {}): Promise<boolean> {
-  // Vant rejects with 'cancel' when the cancel button closes the dialog.
-  return showConfirmDialog({
-    message, title, ...named(message, title),
+export function alert(message: string, title?: string): Promise<void> {
+  return dialogLayer(
+    showDialog({ message, title, showCancelButton: false, closeOnPopstate: false, ...named(message, title) }).then(() => undefined, () => undefined),
+    undefined,
+  );
+}
+
+export function confirm(message: string, title?: string, labels: ConfirmLabels = {}): Promise<boolean> {
+  // Vant rejects with 'cancel' when the cancel button closes the dialog; back is a cancel too.
+  return dialogLayer(showConfirmDialog({
+    message, title, closeOnPopstate: false, ...named(message, title),
     ...(labels.confirm === undefined ? {} : { confirmButtonText: labels.confirm }),
     ...(labels.cancel === undefined ? {} : { cancelButtonText: labels.cancel }),
-  }).then(() => true, () => false);
+  }).then(() => true, () => false), false);
 }
 
 /** Mounts a Vant overlay of its own for one use; `remove` (given to the drawing) takes it away. */
@@ -66,15 +88,20 @@ export function preview(images: readonly string[], start: number): void {
   const show = ref(false);
   void nextTick(() => { show.value = true; });
   const close = ref<HTMLButtonElement | null>(null);
+  const drop = openBackLayer(() => { show.value = false; });
   mountOnce((remove) => h(ImagePreview, {
     show: show.value,
     images: [...images],
     startPosition: start,
+    closeOnPopstate: false,
     'aria-label': '图片预览',
     overlayProps: namedBackdrop,
     'onUpdate:show': (v: boolean) => { show.value = v; },
     onOpened: () => close.value?.focus(),
-    onClosed: remove,
+    onClosed: () => {
+      drop();
+      remove();
+    },
   }, {
     image: ({ src, style, onLoad }: { src: string; style: Record<string, string>; onLoad: (event: Event) => void }) =>
       h('img', { src, alt: `图片${images.indexOf(src) + 1}`, style: [{ width: '100%' }, style], onLoad }),
@@ -96,17 +123,20 @@ export function actionSheet(items: readonly string[]): Promise<number | null> {
   return new Promise((resolve) => {
     const show = ref(true);
     let chosen: number | null = null;
+    const drop = openBackLayer(() => { show.value = false; });
     mountOnce((remove) => h(ActionSheet, {
       show: show.value,
       actions: items.map((name) => ({ name })),
       cancelText: '取消',
       closeOnClickAction: true,
+      closeOnPopstate: false,
       // The sheet is a dialog: named.
       'aria-label': '请选择',
       overlayProps: namedBackdrop,
       'onUpdate:show': (v: boolean) => { show.value = v; },
       onSelect: (_: unknown, index: number) => { chosen = index; },
       onClosed: () => {
+        drop();
         remove();
         resolve(chosen);
       },

@@ -10,6 +10,7 @@ import { alertKey, DialogQueue } from './dialog-queue';
 import { version as capacitorVersion } from '@capacitor/core/package.json';
 import { NETWORK_CODES, type ConfirmLabels, type DeviceFacts, type NetworkCode, type PartnerView, type PartnerViewOptions, type PickedImage, type PickOptions, type Platform, type ScaleOptions } from './platform';
 import type { BrowserDevice, ClientHints } from './web-device';
+import { openBackLayer } from './web-history';
 import { createWebPartnerView } from './web-partner-view';
 
 const ui = () => import('./web-ui');
@@ -197,6 +198,10 @@ export class WebPlatform implements Platform {
     } catch {
       // An older system without the call: the manifests' portrait setting still holds.
     }
+  }
+
+  backLayer(close: () => void): () => void {
+    return openBackLayer(close);
   }
 
   hideSplash(): void {

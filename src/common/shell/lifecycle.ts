@@ -4,6 +4,7 @@
  * screens are told each time they are shown.
  */
 import type { App } from '../app';
+import type { FirstAnswer } from '../first-answer';
 import { runGuard, type GuardResult } from '../guard';
 import type { Entry, Query } from './navigator';
 import { routeInfo } from './routes';
@@ -11,6 +12,8 @@ import { routeInfo } from './routes';
 /** What a page object may offer the shell; every member is optional. */
 export interface PageObject {
   token?: string;
+  /** Whether the screen's first answer is in (screens that show a loading state until then). */
+  first?: FirstAnswer;
   /** The load step: the screen's first calls. Runs once, when the screen is created. */
   load?(): unknown;
   /** Tab screens: each time the tab is shown, the first time included. */
@@ -35,7 +38,8 @@ export type PageFactory<P extends PageObject> = (app: App, query: Query, entry: 
 /** Runs the route's guard. Null: the app was relaunched to the login screen and this screen is gone. */
 export function guardScreen(app: App, entry: Pick<Entry, 'route'>): Promise<GuardResult | null> {
   const kind = routeInfo(entry.route)?.guard ?? 'none';
-  return runGuard(kind, app.platform, (route) => app.nav.relaunch(route));
+  // A visitor's Home stays behind the login screen, for back to return to.
+  return runGuard(kind, app.platform, (route) => app.nav.relaunch(route, { keepHome: true }));
 }
 
 /**
@@ -52,7 +56,11 @@ export function screenApp(app: App, entry: Pick<Entry, 'key'>): App {
  */
 export async function startPage(page: PageObject, guard: GuardResult, tab: boolean): Promise<void> {
   if ('token' in page) page.token = guard.token;
-  if (!guard.fetch) return;
+  if (!guard.fetch) {
+    // Nothing will be asked: the starting values are what the screen shows.
+    if ('first' in page) page.first = 'in';
+    return;
+  }
   const loading = page.load?.();
   if (tab) await page.onShow?.();
   await loading;

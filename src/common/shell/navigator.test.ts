@@ -98,4 +98,32 @@ describe('the four moves', () => {
     expect(nav.tabs.map((t) => t.route)).toEqual(['pages/bizuo/index']);
     expect(nav.top.tab).toBe(true);
   });
+
+  it('a relaunch that keeps Home leaves it alive for back from the lone screen, as it was', () => {
+    const nav = new Navigator('pages/index/index');
+    const home = nav.top;
+    nav.switchTab('pages/ucenter/index');
+    nav.relaunch('pages/ucenter/login', { keepHome: true });
+    expect([routes(nav), nav.tabs, nav.isOpen(home.key)]).toEqual([['pages/ucenter/login'], [], true]);
+    // Screens opened above the login screen keep it kept.
+    nav.open('register');
+    nav.back();
+    nav.home();
+    expect([nav.top.key, nav.parked, nav.tabs.map((t) => t.key)]).toEqual([home.key, null, [home.key]]);
+  });
+
+  it('any other move forgets the kept Home: a login switches to Home afresh, and back then finds it anew', () => {
+    const nav = new Navigator('pages/index/index');
+    const home = nav.top;
+    nav.relaunch('pages/ucenter/login', { keepHome: true });
+    nav.switchTab('pages/index/index');
+    expect([nav.top.key === home.key, nav.isOpen(home.key)]).toEqual([false, false]);
+
+    const plain = new Navigator('pages/index/index');
+    const first = plain.top;
+    plain.relaunch('pages/ucenter/login');
+    plain.home();
+    expect([plain.top.route, plain.top.key === first.key]).toEqual(['pages/index/index', false]);
+  });
 });
+

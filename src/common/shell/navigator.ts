@@ -5,7 +5,7 @@
  * entry is visible; the ones below stay alive with their fields.
  */
 import { reactive } from 'vue';
-import { isTabRoute, routeInfo } from './routes';
+import { HOME_ROUTE, isTabRoute, routeInfo } from './routes';
 
 export type Query = Readonly<Record<string, string>>;
 
@@ -56,8 +56,16 @@ function decode(v: string): string {
 /** The entry as an address-bar path: "pages/pro/info?id=3&st=1". */
 export const entryPath = (e: Pick<Entry, 'route' | 'search'>): string => (e.search === '' ? e.route : `${e.route}?${e.search}`);
 
+export interface RelaunchOptions {
+  /**
+   * Keep the Home tab alive, hidden, so that back from the screen opened alone returns to Home
+   * as it was (a visitor sent to the login screen). Any other move forgets it.
+   */
+  readonly keepHome?: boolean;
+}
+
 export class Navigator {
-  private readonly state = reactive({ stack: [] as Entry[], tabs: [] as Entry[] });
+  private readonly state = reactive({ stack: [] as Entry[], tabs: [] as Entry[], parked: null as Entry | null });
   private nextKey = 1;
 
   constructor(startRoute: string) {
@@ -68,11 +76,13 @@ export class Navigator {
   get stack(): readonly Entry[] { return this.state.stack; }
   /** Tab screens alive, in the order they were created. */
   get tabs(): readonly Entry[] { return this.state.tabs; }
+  /** The Home tab kept alive by a relaunch (see RelaunchOptions), if any. */
+  get parked(): Entry | null { return this.state.parked; }
   get top(): Entry { return this.state.stack[this.state.stack.length - 1]!; }
 
   /** Whether the screen of this entry is still alive (open on the stack, or a tab kept alive). */
   isOpen(key: number): boolean {
-    return this.state.stack.some((e) => e.key === key) || this.state.tabs.some((e) => e.key === key);
+    return this.state.stack.some((e) => e.key === key) || this.state.tabs.some((e) => e.key === key) || this.state.parked?.key === key;
   }
 
   /** Pushes a screen. Tab screens and unknown routes open nothing. Relative to the top screen. */
@@ -90,6 +100,7 @@ export class Navigator {
   switchTab(target: string): boolean {
     const { route } = resolveRoute(target, '');
     if (!isTabRoute(route)) return false;
+    this.state.parked = null;
     let tab = this.state.tabs.find((t) => t.route === route);
     if (tab === undefined) {
       tab = this.entry(route, '');
@@ -100,13 +111,30 @@ export class Navigator {
   }
 
   /** Closes every screen, tabs included, and opens one screen alone. */
-  relaunch(target: string): boolean {
+  relaunch(target: string, { keepHome = false }: RelaunchOptions = {}): boolean {
     const { route, search } = resolveRoute(target, '');
     if (routeInfo(route) === undefined) return false;
+    const home = keepHome && route !== HOME_ROUTE ? this.state.tabs.find((t) => t.route === HOME_ROUTE) ?? this.state.parked : null;
+    this.state.parked = home;
     const entry = this.entry(route, search);
     this.state.tabs.splice(0, this.state.tabs.length, ...(entry.tab ? [entry] : []));
     this.state.stack.splice(0, this.state.stack.length, entry);
     return true;
+  }
+
+  /**
+   * Back from the last screen when it is not Home: the Home tab kept by the relaunch that opened
+   * this screen, as it was, or else Home afresh.
+   */
+  home(): void {
+    const kept = this.state.parked;
+    if (kept === null) {
+      this.switchTab(HOME_ROUTE);
+      return;
+    }
+    this.state.parked = null;
+    this.state.tabs.push(kept);
+    this.state.stack.splice(0, this.state.stack.length, kept);
   }
 
   /** Closes the top screen; the last screen stays. */

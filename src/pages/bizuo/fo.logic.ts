@@ -4,6 +4,7 @@
  * leaves the record alone and shows an empty message.
  */
 import { reactive } from 'vue';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import type { Query } from '@/common/shell/navigator';
@@ -16,6 +17,7 @@ const NO_MESSAGE: Message = { title: '', addtime: '', txt: '' };
 export function createMessagePage(app: App, query: Query) {
   const page = reactive({
     token: '',
+    first: 'waiting' as FirstAnswer,
     /** The answer, kept whole; null until it has come. */
     data: null as MessageAnswer | null,
 
@@ -28,9 +30,16 @@ export function createMessagePage(app: App, query: Query) {
       return page.getData();
     },
 
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.getData();
+    },
+
     /** Once, when the page loads. A transport failure shows the endpoint's modal; the page stays empty. */
     async getData(): Promise<void> {
       const outcome = await app.api.call('/api_msginfo.zq', { token: page.token, id: query.id ?? '' });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind === 'answer') page.data = outcome.data;
     },
   });

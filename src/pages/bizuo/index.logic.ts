@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import { statusIs, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
@@ -24,6 +25,7 @@ export function createMessagesPage(app: App) {
 
   const page = reactive({
     token: '',
+    first: 'waiting' as FirstAnswer,
     /** The last list answer, kept whole; null until one has come. */
     data: null as MessageList | null,
 
@@ -44,7 +46,9 @@ export function createMessagesPage(app: App) {
     /** The list. A transport failure shows the endpoint's modal; the rows stay as they were. */
     async getData(): Promise<void> {
       const outcome = await latestList(app.api.call('/api_msg.zq', { token: page.token }));
-      if (outcome === null || outcome.kind !== 'answer') return;
+      if (outcome === null) return;
+      page.first = afterOutcome(page.first, outcome);
+      if (outcome.kind !== 'answer') return;
       page.data = outcome.data;
     },
 
@@ -53,6 +57,12 @@ export function createMessagesPage(app: App) {
       const outcome = await latestCount(app.api.call('/api_setmsg.zq', { token: page.token }));
       if (outcome === null || outcome.kind !== 'answer') return;
       app.badge.fromMessages(outcome.data.weidu);
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.getData();
     },
 
     /** A row: its message opens on top. */

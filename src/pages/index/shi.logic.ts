@@ -9,6 +9,7 @@
  */
 import { reactive } from 'vue';
 import { present, statusIs, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import { awaitedValue } from '@/common/awaited-value';
 import { oneAtATime } from '@/common/one-at-a-time';
@@ -25,6 +26,7 @@ export function createShiPage(app: App) {
 
   const record = awaitedValue(app, () => (page.uid === '' ? null : trialUserId(app.settings, page.uid)), async (options) => {
     const outcome = await app.api.call('/api_user.zq', { token: page.token }, options);
+    page.first = afterOutcome(page.first, outcome);
     if (outcome.kind !== 'answer') return null;
     const { ud, jjgui, jiatit } = outcome.data;
     const take: [Field, Scalar][] = [
@@ -46,6 +48,7 @@ export function createShiPage(app: App) {
     mo2: '',
     jjgui: '',
     jiatit: '平台让利',
+    first: 'waiting' as FirstAnswer,
     token: '',
 
     get jiajiangBusy(): boolean {
@@ -61,6 +64,12 @@ export function createShiPage(app: App) {
     onUnload(): void {
       stopWatchingPartners?.();
       stopWatchingPartners = null;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
     },
 
     /** The left (1) and right (2) tiles: that partner's page for this user. */

@@ -4,6 +4,7 @@
  * not sent, and the answer's status is not looked at.
  */
 import { reactive } from 'vue';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { dispatchWebLink } from '@/common/links';
@@ -16,12 +17,20 @@ export const TASK_NOTE = '说明：做任务会跳转到浏览器去做，任务
 export function createTaskPage(app: App, query: Query) {
   const page = reactive({
     token: '',
+    first: 'waiting' as FirstAnswer,
     strings: [] as Questionnaire[],
 
     /** Runs only with a token (the guard says so); a transport failure shows the failure modal. */
     async load(): Promise<void> {
       const outcome = await app.api.call('/api/index/task', { key: app.settings.clientKey, uid: query.uid ?? '' });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind === 'answer') page.strings = outcome.data.data;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
     },
 
     /** A row: its questionnaire in the system browser; the app stays here. */

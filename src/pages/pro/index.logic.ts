@@ -8,6 +8,7 @@ import { reactive } from 'vue';
 import { statusIs, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
 import { drawnTasks, endpoints, type AnswerOf, type BountySummary } from '@/common/endpoints';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import { createLatest } from '@/common/latest-answer';
 
 type Category = AnswerOf<'/api_proshai.zq'>['list'][number];
@@ -41,6 +42,7 @@ export function createProIndexPage(app: App) {
     sx: '0' as Scalar,
     /** Whether the filter panel is open. */
     show: false,
+    first: 'waiting' as FirstAnswer,
     data: endpoints['/api_indexpro.zq'].decode({}),
     shaidata: [] as Category[],
 
@@ -54,16 +56,30 @@ export function createProIndexPage(app: App) {
       return drawnTasks(page.data.chan);
     },
 
+    /** The chosen category's name, for the bar to show that a filter is on; empty when none is. */
+    get chosen(): string {
+      if (statusIs(page.sx, 0)) return '';
+      return page.shaidata.find((c) => String(c.Id) === String(page.sx))?.title ?? '';
+    },
+
     /** The list first, then the filter options. */
     async load(): Promise<void> {
       await Promise.all([page.getData(), page.sdata()]);
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
     },
 
     /** A transport failure shows the modal followed by the call's address; the grid stays. */
     async getData(): Promise<void> {
       const outcome = await latest(app.api.call('/api_indexpro.zq', { token: page.token, rq: page.rq, jl: page.jl, zh: page.zh, sx: page.sx }));
       // Null: a newer choice was made meanwhile, and its answer is the one to show.
-      if (outcome === null || outcome.kind !== 'answer') return;
+      if (outcome === null) return;
+      page.first = afterOutcome(page.first, outcome);
+      if (outcome.kind !== 'answer') return;
       page.data = outcome.data;
     },
 

@@ -49,11 +49,11 @@ describe('opening the tab', () => {
     expect([app.nav.top.route, app.nav.top.search]).toEqual(['pages/pro/info', 'id=12&st=2']);
   });
 
-  it('a list that fails shows the modal with the call\'s address and keeps the grid', async () => {
+  it('a list that fails shows the modal, without the server\'s address, and keeps the grid', async () => {
     const { page, server, platform } = await openFeatured();
     server.on(LIST, 'fail');
     await page.srq();
-    expect(platform.calls('alert')).toEqual(['请求失败，请重试!http://app.test/api_indexpro.zq']);
+    expect(platform.calls('alert')).toEqual(['请求失败，请重试!']);
     expect(page.rows.map((r) => r.Id)).toEqual([1, 2]);
   });
 
@@ -161,5 +161,31 @@ describe('quick taps', () => {
     await flush();
     expect(codes(page)).toBe('zh=0 rq=0 jl=1');
     expect(page.rows.map((r) => r.Id)).toEqual([8, 9]);
+  });
+});
+
+describe('what the tab shows while it waits', () => {
+  it('waits for the list\'s first answer; a failed one offers to load again', async () => {
+    const t = makeApp({ record: signedIn('t') });
+    const reply = held('fail');
+    t.server.on(LIST, reply, { json: { chan: [task(1)] } });
+    t.server.json(FILTERS, CATEGORIES);
+    const page = (await openPage(t.app, '/pages/pro/index', createProIndexPage))!;
+    expect(page.first).toBe('waiting');
+    reply.held.release();
+    await flush();
+    expect([page.first, t.platform.calls('alert')]).toEqual(['failed', ['请求失败，请重试!']]);
+    await page.reload();
+    expect([page.first, page.rows.map((r) => r.Id)]).toEqual(['in', [1]]);
+    expect(sent(t.server.lines)).toEqual(['token=t&rq=0&jl=0&zh=1&sx=0', 'token=t&rq=0&jl=0&zh=1&sx=0']);
+  });
+
+  it('names the chosen category for the bar, and none once "综合" clears it', async () => {
+    const { page } = await openFeatured();
+    expect(page.chosen).toBe('');
+    await page.xfen(CATEGORIES[1]!);
+    expect(page.chosen).toBe('关注点赞');
+    await page.szh();
+    expect(page.chosen).toBe('');
   });
 });

@@ -14,6 +14,7 @@
  */
 import { reactive, watch } from 'vue';
 import { asNumber, refusalText, statusIs, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import { endpoints, type AnswerOf } from '@/common/endpoints';
 import { dispatchWebLink } from '@/common/links';
@@ -213,6 +214,7 @@ export function createInfoPage(app: App, query: Query) {
     /** The task's type code, handed back with every call. */
     st: 1 as Scalar,
     token: '',
+    first: 'waiting' as FirstAnswer,
     data: endpoints['/api_indexproinfo.zq'].decode({}).chan as Task,
     /** The page state, as the server sent it (compared loosely). */
     status: 1 as Scalar,
@@ -269,6 +271,7 @@ export function createInfoPage(app: App, query: Query) {
       if (query.st !== undefined) page.st = query.st;
       if (query.gdl === SCROLL_ASKED) scrollTimer = setTimeout(() => { page.scrollTop = SCROLL_TOP; }, SCROLL_DELAY_MS);
       const outcome = await app.api.call('/api_indexproinfo.zq', { token: page.token, id: page.id, st: page.st });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind !== 'answer') return;
       const { chan, star, d, h, m, titno } = outcome.data;
       page.data = chan;
@@ -284,6 +287,12 @@ export function createInfoPage(app: App, query: Query) {
         // In review, done or ended: the proof is in, or can no longer be.
         forgetDraft();
       }
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
     },
 
     /** "领取任务". A second tap while the claim is under way sends nothing. */

@@ -4,6 +4,7 @@
  * fails; everything else comes from the answer's `da`.
  */
 import { reactive } from 'vue';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 
@@ -12,6 +13,7 @@ type AboutRecord = AnswerOf<'/api_guanyu.zq'>['da'];
 export function createGuanyuPage(app: App) {
   const page = reactive({
     token: '',
+    first: 'waiting' as FirstAnswer,
     /** The installed app's version as the platform reports it. */
     ban: '',
     /** The answer's `da`; empty fields until it has come. */
@@ -25,7 +27,14 @@ export function createGuanyuPage(app: App) {
         // No facts from the device: no version, and the call still goes.
       }
       const outcome = await app.api.call('/api_guanyu.zq', { token: page.token });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind === 'answer') page.data = outcome.data.da;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
     },
   });
   return page;

@@ -8,6 +8,7 @@ import { reactive } from 'vue';
 import { present, type Scalar } from '@/common/answer';
 import type { App } from '@/common/app';
 import type { UserRecord } from '@/common/endpoints';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import { createLatest } from '@/common/latest-answer';
 import logo from '@/static/img/common/logo.png';
 
@@ -29,6 +30,8 @@ interface CentreRow {
 
 export function createIndexPage(app: App) {
   const latest = createLatest();
+  /** Takes the panel's back-button entry away when it closes otherwise. */
+  let dropLayer = (): void => undefined;
 
   const page = reactive({
     token: '',
@@ -43,6 +46,7 @@ export function createIndexPage(app: App) {
     wxtit: '' as Scalar,
     wximg: '',
     showimg: false,
+    first: 'waiting' as FirstAnswer,
     /** The panel's hint line and the word after the group number, set when it opens. */
     hint: '',
     copied: '',
@@ -79,7 +83,9 @@ export function createIndexPage(app: App) {
     async onShow(): Promise<void> {
       const outcome = await latest(app.api.call('/api_user.zq', { token: page.token }, { onFailure: 'nothing' }));
       // A newer showing's answer is the one that counts.
-      if (outcome === null || outcome.kind !== 'answer') return;
+      if (outcome === null) return;
+      page.first = afterOutcome(page.first, outcome);
+      if (outcome.kind !== 'answer') return;
       const { ud, tu } = outcome.data;
       page.data = ud;
       page.tu = tu;
@@ -91,6 +97,12 @@ export function createIndexPage(app: App) {
       if (present(ud.passno)) page.mo1 = ud.passno;
       if (present(ud.vip)) page.wxtit = ud.vip;
       if (present(ud.rel1)) page.wximg = String(ud.rel1);
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.onShow();
     },
 
     /** The settings icon and the avatar-and-name block. */
@@ -108,6 +120,7 @@ export function createIndexPage(app: App) {
     showgong(): void {
       page.hint = '点击去QQ群搜索群号添加';
       page.copied = '已复制';
+      if (!page.showimg) dropLayer = app.platform.backLayer(() => { page.showimg = false; });
       page.showimg = true;
       void app.platform.copy(String(page.wxtit));
     },
@@ -115,12 +128,13 @@ export function createIndexPage(app: App) {
     /** "去QQ": starts the QQ app by its package name and closes the panel; whether it started is not told. */
     quwx(): void {
       void app.platform.launchApp(QQ_PACKAGE);
-      page.showimg = false;
+      page.hideimg();
     },
 
-    /** A tap on the dimmed backdrop. */
+    /** A tap on the dimmed backdrop or on the panel's close button. */
     hideimg(): void {
       page.showimg = false;
+      dropLayer();
     },
 
     /** A long press on the group picture: asks, then saves it to the album. A failure says nothing. */

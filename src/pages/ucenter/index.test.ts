@@ -45,10 +45,43 @@ describe('the user centre', () => {
       notes: ['完成任务拿奖励', '躺赚徒弟%佣金', '已成功邀请1人', '0.00元'],
     };
     expect(shown(page)).toEqual(defaults);
+    // The defaults are not drawn while the answer is on its way: the view shows a loading state.
+    expect(page.first).toBe('waiting');
     reply.held.release();
     await flush();
     expect(shown(page)).toEqual(defaults);
+    expect(page.first).toBe('failed');
     expect(t.platform.log.filter(([op]) => op !== 'storageGet')).toEqual([]);
+  });
+
+  it('"重新加载" after a failed first load asks again and shows the answer', async () => {
+    const t = makeApp({ record: signedIn() });
+    t.server.on(USER, 'fail', 'fail', { json: answer(fullUd) });
+    const page = (await openPage(t.app, '/pages/ucenter/index', createIndexPage))!;
+    expect(page.first).toBe('failed');
+    const again = page.reload();
+    expect(page.first).toBe('waiting');
+    await again;
+    expect([page.first, page.username]).toEqual(['in', '小明']);
+    expect(t.server.lines).toEqual(['/api_user.zq?token=tok-1', '/api_user.zq?token=tok-1', '/api_user.zq?token=tok-1']);
+  });
+
+  it('with an empty token, which asks nothing, shows its defaults at once', async () => {
+    const { page } = await openCentre(signedIn(''));
+    expect([page.first, page.username]).toEqual(['in', '会飞的猫']);
+  });
+
+  it('the back button closes the QQ group panel and nothing else', async () => {
+    const { page, platform, app } = await openCentre();
+    page.go(page.secondList[0]!);
+    expect(page.showimg).toBe(true);
+    expect(platform.back()).toBe(true);
+    expect(page.showimg).toBe(false);
+    expect(app.nav.top.route).toBe('pages/ucenter/index');
+    // Closed by its own control, the panel leaves no layer for back to close.
+    page.go(page.secondList[0]!);
+    page.hideimg();
+    expect(platform.back()).toBe(false);
   });
 
   it('asks again each time the tab is shown, so figures changed elsewhere show on return', async () => {

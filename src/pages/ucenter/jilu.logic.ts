@@ -5,6 +5,7 @@
  * waiting for its proof links back to its task page, scrolled down to the submission area.
  */
 import { reactive } from 'vue';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import type { AnswerOf } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
@@ -28,6 +29,7 @@ export function createJiluPage(app: App) {
 
   const page = reactive({
     token: '',
+    first: 'waiting' as FirstAnswer,
     style: 1 as number,
     data: [] as TaskRecord[],
     tabs: RECORD_TABS,
@@ -40,8 +42,16 @@ export function createJiluPage(app: App) {
     async shou(style: number): Promise<void> {
       page.style = style;
       const outcome = await latest(app.api.call('/api_userjilu.zq', { token: page.token, style }));
-      if (outcome === null || outcome.kind !== 'answer') return;
+      if (outcome === null) return;
+      page.first = afterOutcome(page.first, outcome);
+      if (outcome.kind !== 'answer') return;
       page.data = outcome.data.chan;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.shou(page.style);
     },
 
     canSubmit(record: TaskRecord): boolean {

@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue';
 import { statusIs, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import type { AnswerOf, FailureForm } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
@@ -24,7 +25,9 @@ export function createQianbaoPage(app: App) {
 
   async function read(n: number, onFailure?: FailureForm): Promise<void> {
     const outcome = await latest(app.api.call('/api_userti.zq', { token: page.token, style: n }, onFailure === undefined ? {} : { onFailure }));
-    if (outcome === null || outcome.kind !== 'answer') return;
+    if (outcome === null) return;
+    page.first = afterOutcome(page.first, outcome);
+    if (outcome.kind !== 'answer') return;
     page.data = outcome.data.da;
     page.money = outcome.data.money;
   }
@@ -35,6 +38,7 @@ export function createQianbaoPage(app: App) {
     data: [] as WalletRow[],
     money: '0.00' as Scalar,
     token: '',
+    first: 'waiting' as FirstAnswer,
 
     load: (): Promise<void> => page.shou(1),
 
@@ -46,6 +50,12 @@ export function createQianbaoPage(app: App) {
 
     /** Shown again: the tab shown, read afresh; a failure keeps what shows, silently. */
     onReturn: (): Promise<void> => read(page.style, 'nothing'),
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.shou(page.style);
+    },
 
     sign: incomeSign,
 

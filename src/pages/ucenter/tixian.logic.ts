@@ -12,6 +12,7 @@
  */
 import { reactive } from 'vue';
 import { refusalText, statusIs, type Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import { endpoints, type FailureForm } from '@/common/endpoints';
 import { createLatest } from '@/common/latest-answer';
@@ -32,7 +33,9 @@ export function createTixianPage(app: App) {
   /** Reads the user record for the highlighted amount; true once an answer has been applied. */
   async function readUser(onFailure?: FailureForm): Promise<boolean> {
     const outcome = await latest(app.api.call('/api_user.zq', { token: page.token }, onFailure === undefined ? {} : { onFailure }));
-    if (outcome === null || outcome.kind !== 'answer') return false;
+    if (outcome === null) return false;
+    page.first = afterOutcome(page.first, outcome);
+    if (outcome.kind !== 'answer') return false;
     page.data = outcome.data.ud;
     page.tiarr = outcome.data.ti;
     page.txshuo = outcome.data.txshuo;
@@ -78,6 +81,7 @@ export function createTixianPage(app: App) {
     /** The user record; `payno` and `money` show here. */
     data: endpoints['/api_user.zq'].decode({}).ud,
     txshuo: '',
+    first: 'waiting' as FirstAnswer,
     token: '',
 
     load: (): Promise<void> => page.shou(1),
@@ -91,6 +95,12 @@ export function createTixianPage(app: App) {
     /** Shown again (back from the payout page, say): the record as it is now, silently. */
     async onReturn(): Promise<void> {
       await readUser('nothing');
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.shou(page.style);
     },
 
     /** "确认提现". */

@@ -4,6 +4,7 @@
  * fails, placeholders show and the QR code says "二维码".
  */
 import { reactive } from 'vue';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import { endpoints } from '@/common/endpoints';
 import logo from '@/static/img/common/logo.png';
@@ -28,9 +29,11 @@ export function createYaocodePage(app: App) {
     onval: true,
     loadMake: true,
     token: '',
+    first: 'waiting' as FirstAnswer,
 
     async load(): Promise<void> {
       const outcome = await app.api.call('/api_useryaocode.zq', { token: page.token });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind !== 'answer') return;
       const answer = outcome.data;
       page.data = answer;
@@ -38,6 +41,12 @@ export function createYaocodePage(app: App) {
       if (answer.headimg !== '') page.avatarUrl = answer.headimg;
       // In every case: an answer without `img` leaves the QR view no text.
       page.val = answer.img;
+    },
+
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
     },
   });
   return page;

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { Scalar } from '@/common/answer';
+import { afterOutcome, type FirstAnswer } from '@/common/first-answer';
 import type { App } from '@/common/app';
 import { endpoints } from '@/common/endpoints';
 
@@ -17,9 +18,11 @@ export function createYaoqingPage(app: App) {
     /** The registration reward in yuan. */
     regmo: 0 as Scalar,
     token: '',
+    first: 'waiting' as FirstAnswer,
 
     async load(): Promise<void> {
       const outcome = await app.api.call('/api_useryao.zq', { token: page.token });
+      page.first = afterOutcome(page.first, outcome);
       if (outcome.kind !== 'answer') return;
       page.data = outcome.data;
       page.reg = outcome.data.reg;
@@ -27,6 +30,12 @@ export function createYaoqingPage(app: App) {
     },
 
     /** The info icon beside "有效收徒(人)". */
+    /** "重新加载" after a first load that failed. */
+    reload(): Promise<void> {
+      page.first = 'waiting';
+      return page.load();
+    },
+
     tishi(): Promise<void> {
       return app.platform.alert('完成一个任务悬赏！', '提示');
     },
