@@ -25,8 +25,9 @@ test('the bounty page asks for its task before its code has arrived, and asks on
   page.on('request', (req) => { if (new URL(req.url()).pathname === '/api_indexproinfo.zq') calls.push(req); });
 
   await pinned.getByRole('button', { name: /赚￥/ }).first().tap();
+  // Both leave on the tap, in either order; the code is held, so the call cannot wait for it.
   await expect.poll(() => calls.length).toBe(1);
-  expect(codeAsked).toBe(true);
+  await expect.poll(() => codeAsked).toBe(true);
   release();
   await expect(titleBar(page)).toHaveText('悬赏详情');
   await expect(screen(page).getByText(/^￥\d+\.\d\d$/)).toBeVisible();
