@@ -13,11 +13,10 @@ import { userLedger, type LedgerLine } from './payout-desk.ts';
 import { listClaims, type ClaimView } from './reviews.ts';
 import { randomPassword } from './secrets.ts';
 import { StaffError } from './staff-error.ts';
-import { userById, userByPhone, type UserRow } from './users.ts';
+import { userById, userByRef, type UserRow } from './users.ts';
 
 export function findUser(db: Db, ref: string): UserRow {
-  const r = ref.trim();
-  const user = /^1\d{10}$/.test(r) ? userByPhone(db, r) : /^\d{1,15}$/.test(r) ? userById(db, Number(r)) : undefined;
+  const user = userByRef(db, ref.trim());
   if (!user) throw new StaffError(`没有用户 ${ref}`);
   return user;
 }

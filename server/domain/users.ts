@@ -27,6 +27,13 @@ export function userByPhone(db: Db, phone: string): UserRow | undefined {
   return sql<[string], UserRow>(db, 'SELECT * FROM users WHERE phone = ?').get(phone);
 }
 
+/** A user as staff name one: by phone number (eleven digits) or by id. */
+export function userByRef(db: Db, ref: string): UserRow | undefined {
+  if (/^1\d{10}$/.test(ref)) return userByPhone(db, ref);
+  if (/^\d{1,15}$/.test(ref)) return userById(db, Number(ref));
+  return undefined;
+}
+
 export function userByInviteCode(db: Db, code: string): UserRow | undefined {
   return sql<[string], UserRow>(db, 'SELECT * FROM users WHERE invite_code = ?').get(code.toUpperCase());
 }

@@ -27,7 +27,7 @@ import { lastOutboxCode } from '../domain/sms.ts';
 import { DEMO_PHONE, markDemoPasswordShown } from './seed.ts';
 import { StaffError } from '../domain/staff-error.ts';
 import { formatTime } from '../domain/time.ts';
-import { userById, userByInviteCode, userByPhone, type UserRow } from '../domain/users.ts';
+import { userById, userByInviteCode, userByRef, type UserRow } from '../domain/users.ts';
 import * as payouts from '../domain/withdrawals.ts';
 import * as feedback from '../domain/feedback.ts';
 import * as qq from '../domain/qq-group.ts';
@@ -64,7 +64,7 @@ async function withDbAsync<T>(dataDir: string, work: (db: Db) => Promise<T>): Pr
 
 /** A user by phone number (eleven digits) or by id. */
 function findUser(db: Db, ref: string): UserRow {
-  const user = /^1\d{10}$/.test(ref) ? userByPhone(db, ref) : /^\d+$/.test(ref) ? userById(db, Number(ref)) : undefined;
+  const user = userByRef(db, ref);
   if (!user) throw new StaffError(`no user ${ref}`);
   return user;
 }
