@@ -361,6 +361,28 @@ describe('the audit log', () => {
   });
 });
 
+describe('behind a proxy', () => {
+  it("a stranger's wrong passwords lock the name from the stranger's address alone", async () => {
+    const s = await startTestServer({ trustProxy: 1 });
+    try {
+      const added = await s.admin('staff-add', '被猜', '财务');
+      const password = /one-time password (\S+)/.exec(added.out)![1]!;
+      const from = async (address: string, tried: string): Promise<{ http: number; body: Json }> => {
+        const c = staffClient(s.server.staffUrl!);
+        const headers = { 'x-forwarded-for': address };
+        c.csrf = (await c.call<{ csrf: string }>('GET', '/api/session', undefined, { headers })).body.csrf;
+        return c.call('POST', '/api/sign-in', { name: '被猜', password: tried }, { headers });
+      };
+      for (let i = 0; i < 5; i++) expect((await from('203.0.113.7', `guess-${i}`)).body).toEqual({ error: '用户名或密码错误' });
+      expect(await from('203.0.113.7', password)).toMatchObject({ http: 429, body: { error: '密码错误次数过多，请15分钟后再试' } });
+      // The member, elsewhere, signs in as ever.
+      expect((await from('198.51.100.2', password)).http).toBe(200);
+    } finally {
+      await s.close();
+    }
+  }, 20_000);
+});
+
 describe('behind https', () => {
   it('marks the cookies Secure when the public address is https', async () => {
     const s = await startTestServer({ publicUrl: 'https://moltavi.example' });

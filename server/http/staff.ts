@@ -8,9 +8,10 @@
  * Every call is checked here: a session cookie (HttpOnly, SameSite=Strict, Secure when the
  * public address is https) that ends after 30 minutes idle and at sign-out; a CSRF token in the
  * `x-csrf-token` header on every write (the sign-in too); a first sign-in that changes the
- * one-time password before anything else; and the role's right for each page's calls. Wrong
- * passwords are counted as on the user login: per address, and per name, which is refused
- * after five within 15 minutes, right password or not.
+ * one-time password before anything else; and the role's right for each page's calls. Sign-ins
+ * are limited per address, and wrong passwords are counted as on the user login: per name and
+ * address, a name refused from an address after five within 15 minutes, right password or not,
+ * and free again there after a sign-in that succeeds.
  */
 import { existsSync } from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
@@ -32,11 +33,10 @@ import fastifyMultipart from '@fastify/multipart';
 import { listWithdrawals } from '../domain/withdrawals.ts';
 import { overview } from '../domain/overview.ts';
 import { censorUrl, createHttp, readForm, type HttpOptions } from './fastify.ts';
-import { LOGIN_FAILURES, WindowCounter } from './limits.ts';
+import { LoginLock, WindowCounter } from './limits.ts';
 import { registerAssets } from './assets.ts';
 
 export const SESSION_COOKIE = 'moltavi_staff';
-const FAILURE_WINDOW_MS = 15 * MINUTE;
 /** How often the server looks for proofs due for automatic approval. */
 const AUTO_APPROVE_EVERY_MS = MINUTE;
 
@@ -190,7 +190,9 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
 
   // Signing in and out.
   const byAddress = new WindowCounter(clock);
-  const byName = new WindowCounter(clock);
+  // Wrong passwords are counted per name and address, as for the users' login: a stranger's
+  // guesses lock the name from the stranger's address only.
+  const lock = new LoginLock(clock);
 
   app.get('/api/session', async (req, reply) => {
     const s = (req as Signed).staff;
@@ -202,12 +204,12 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     const password = bodyText(req, 'password', 200);
     if (name === '' || password === '') throw new Refused(400, '请输入用户名和密码');
     if (byAddress.add(req.ip, 1, MINUTE).current > o.signInPerMinute) throw new Refused(429, '操作太频繁，请稍后再试');
-    // Counted before the check, so parallel guesses cannot slip past; given back on success.
-    const tried = byName.add(name, 1, FAILURE_WINDOW_MS);
-    if (tried.current > LOGIN_FAILURES) throw new Refused(429, `密码错误次数过多，请${Math.max(1, Math.ceil(tried.ttl / MINUTE))}分钟后再试`);
+    // Counted before the check, so parallel guesses cannot slip past; a sign-in that succeeds clears its address's count.
+    const locked = lock.attempt(name, req.ip);
+    if (locked > 0) throw new Refused(429, `密码错误次数过多，请${Math.max(1, Math.ceil(locked / MINUTE))}分钟后再试`);
     const s = await staff.checkStaffPassword(db, name, password);
     if (!s) throw new Refused(401, '用户名或密码错误');
-    byName.refund(name, FAILURE_WINDOW_MS);
+    lock.succeeded(name, req.ip);
     const old = req.cookies[SESSION_COOKIE];
     if (old !== undefined) staff.endStaffSession(db, old);
     void reply.setCookie(SESSION_COOKIE, staff.createStaffSession(db, s.id, clock()), cookieOpts);
