@@ -1,4 +1,5 @@
 /** The schema steps on a database that already holds data: what a step adds is filled from it. */
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -85,5 +86,14 @@ describe('the step that keeps a user\'s figures on the user', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('SQLite\'s texts of the steps', () => {
+  it('are the ones its databases have run, byte for byte: a changed text would leave old files apart from new ones', () => {
+    expect(migrations.map((m) => createHash('sha256').update(m).digest('hex').slice(0, 16))).toEqual([
+      'f4a4cc99595b9f89', 'bfc7e23265e722d2', 'd780b97e0e4584e1', 'df837f6bcd59872e',
+      '29ad452321fc1987', 'c9576ecd0fa665cd', '00ce004a7ef1aca2', 'c38c2a69ec7630a0',
+    ]);
   });
 });
