@@ -13,6 +13,10 @@
  * locked out by it, a login that succeeds clears its address's count, and a password recovered
  * by SMS lifts every lock of the phone.
  *
+ * Where the counts live: in this process's memory on SQLite (one process serves the database);
+ * in the database on PostgreSQL (`sharedCounts`), so that several app servers behind one
+ * balancer neither double a limit nor forget a lock. The read endpoints count nothing.
+ *
  * Connections: one address may hold `connectionsPerAddress` open connections at once; the next
  * is closed as it comes. "Address" is the client's: with TRUST_PROXY set, the one the proxy names.
  */
@@ -20,8 +24,10 @@ import { isIP } from 'node:net';
 import type { Server } from 'node:http';
 import fastifyRateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify';
+import { addToWindow, closeWindow, peekWindow, refundWindow, removeEndedWindows, type WindowCount } from '../domain/rate-windows.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { HOUR, MINUTE, type Clock } from '../domain/time.ts';
+import type { Queries } from '../store/store.ts';
 
 export interface TimeLimits {
   /** A connection with no traffic for this long is closed, within a request or between requests. */
@@ -201,31 +207,78 @@ export class WindowCounter {
   }
 }
 
+/** Counts per key in fixed windows, wherever they are kept. */
+export interface Counts {
+  add(key: string, amount: number, windowMs: number): Promise<WindowCount>;
+  peek(key: string, windowMs: number): Promise<WindowCount>;
+  forget(key: string): Promise<void>;
+  refund(key: string, windowMs: number): Promise<WindowCount>;
+}
+
+/** Makes the counts of one use (a route's limit, the login lock), kept apart from every other use's. */
+export type CountsMaker = (scope: string) => Counts;
+
+/** Counts in this process's memory, bounded in keys. */
+export function memoryCounts(clock: Clock): CountsMaker {
+  return () => {
+    const c = new WindowCounter(clock);
+    return {
+      add: async (key, amount, windowMs) => c.add(key, amount, windowMs),
+      peek: async (key, windowMs) => c.peek(key, windowMs),
+      forget: async (key) => c.forget(key),
+      refund: async (key, windowMs) => c.refund(key, windowMs),
+    };
+  };
+}
+
+/** Counts in the database, which every process on it reads; ended windows are removed a minute apart at most. */
+export function sharedCounts(db: Queries, clock: Clock): CountsMaker {
+  let swept = 0;
+  const sweep = (now: number): void => {
+    if (now - swept < MINUTE) return;
+    swept = now;
+    removeEndedWindows(db, now).catch(() => undefined);
+  };
+  return (scope) => ({
+    add: async (key, amount, windowMs) => {
+      const now = clock();
+      sweep(now);
+      return addToWindow(db, `${scope} ${key}`, amount, windowMs, now);
+    },
+    peek: (key) => peekWindow(db, `${scope} ${key}`, clock()),
+    forget: (key) => closeWindow(db, `${scope} ${key}`),
+    refund: (key) => refundWindow(db, `${scope} ${key}`, clock()),
+  });
+}
+
 type StoreCallback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /**
- * The plugin's store on our clock. Each limited route counts on its own, but the HEAD route
- * Fastify adds beside a GET shares the GET's counts (it runs the same handler).
+ * The plugin's store on our clock and our counts. Each limited route counts on its own, but the
+ * HEAD route Fastify adds beside a GET shares the GET's counts (it runs the same handler).
  */
-function clockStore(clock: Clock): FastifyRateLimitStoreCtor {
-  const byPath = new Map<string, WindowCounter>();
-  return class ClockStore implements FastifyRateLimitStore {
-    constructor(_options?: unknown, private readonly counts = new WindowCounter(clock)) {}
+function countsStore(makeCounts: CountsMaker): FastifyRateLimitStoreCtor {
+  const byPath = new Map<string, Counts>();
+  const answer = (work: Promise<WindowCount>, done: StoreCallback): void => {
+    work.then((c) => done(null, { current: c.current, ttl: c.ttl }), (err: Error) => done(err, { current: 0, ttl: 0 }));
+  };
+  return class CountsStore implements FastifyRateLimitStore {
+    constructor(_options?: unknown, private readonly counts = makeCounts('route')) {}
     incr(key: string, done: StoreCallback, timeWindow: number): void {
-      done(null, this.counts.add(key, 1, timeWindow));
+      answer(this.counts.add(key, 1, timeWindow), done);
     }
     read(key: string, done: StoreCallback, timeWindow: number): void {
-      done(null, this.counts.peek(key, timeWindow));
+      answer(this.counts.peek(key, timeWindow), done);
     }
     decr(key: string, done: StoreCallback, timeWindow: number): void {
-      done(null, this.counts.refund(key, timeWindow));
+      answer(this.counts.refund(key, timeWindow), done);
     }
     child(options: object): FastifyRateLimitStore {
       const path = (options as { routeInfo?: { url?: string } }).routeInfo?.url;
-      if (path === undefined) return new ClockStore();
+      if (path === undefined) return new CountsStore();
       let counts = byPath.get(path);
-      if (!counts) byPath.set(path, (counts = new WindowCounter(clock)));
-      return new ClockStore(undefined, counts);
+      if (!counts) byPath.set(path, (counts = makeCounts(`route ${path}`)));
+      return new CountsStore(undefined, counts);
     }
   };
 }
@@ -258,11 +311,12 @@ function queryPhone(req: FastifyRequest): string {
 
 /**
  * Registers the rate-limit plugin and attaches the limits of `table` (keyed by route path, as
- * declared) to those routes when they are declared; call before declaring them.
+ * declared) to those routes when they are declared; call before declaring them. The counts are
+ * kept by `makeCounts` (memory unless given).
  */
-export async function registerRateLimits(app: FastifyInstance, clock: Clock, table: Readonly<Record<string, RouteLimit>>): Promise<void> {
-  const bytes = new WindowCounter(clock);
-  const lock = new LoginLock(clock);
+export async function registerRateLimits(app: FastifyInstance, clock: Clock, table: Readonly<Record<string, RouteLimit>>, makeCounts: CountsMaker = memoryCounts(clock)): Promise<void> {
+  const bytes = makeCounts('bytes');
+  const lock = new LoginLock(makeCounts, 'login', clock);
   // Declared first, so the plugin's own onRoute hook sees the configuration.
   app.addHook('onRoute', (route: RouteOptions) => {
     const limit = Object.prototype.hasOwnProperty.call(table, route.url) ? table[route.url] : undefined;
@@ -280,8 +334,8 @@ export async function registerRateLimits(app: FastifyInstance, clock: Clock, tab
         const declared = Number(req.headers['content-length']);
         const size = Number.isSafeInteger(declared) && declared >= 0 ? declared : budget.assumedBytes;
         const key = `${route.url} ${req.ip}`;
-        if (bytes.peek(key, budget.windowMs).current + size > budget.max) throw refusal(limit);
-        bytes.add(key, size, budget.windowMs);
+        if ((await bytes.peek(key, budget.windowMs)).current + size > budget.max) throw refusal(limit);
+        await bytes.add(key, size, budget.windowMs);
       });
     }
     if (limit.phoneLock) addPhoneLock(route, preHandler, lock);
@@ -290,7 +344,7 @@ export async function registerRateLimits(app: FastifyInstance, clock: Clock, tab
   });
   await app.register(fastifyRateLimit, {
     global: false,
-    store: clockStore(clock),
+    store: countsStore(makeCounts),
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
   });
@@ -302,43 +356,44 @@ function hooksOf<T>(hooks: T | T[] | undefined): T[] {
 
 /**
  * Wrong passwords counted per phone and address. A lift starts the phone's count afresh
- * everywhere: the lift's time is part of the key, so older counts are no longer found. A lift
- * older than two windows can be forgotten: every count keyed before or after it has run out.
+ * everywhere: the lift's time is part of the key, so older counts are no longer found. The time
+ * is kept as the count of the phone's own window of two lock windows: a lift older than that can
+ * be forgotten, as every count keyed before or after it has run out.
  */
 export class LoginLock {
-  private readonly failures: WindowCounter;
-  private readonly lifted = new Map<string, number>();
+  private readonly failures: Counts;
+  private readonly lifts: Counts;
 
-  constructor(private readonly clock: Clock, private readonly capacity = 100_000) {
-    this.failures = new WindowCounter(clock, capacity);
+  constructor(makeCounts: CountsMaker, scope: string, private readonly clock: Clock) {
+    this.failures = makeCounts(`${scope} failures`);
+    this.lifts = makeCounts(`${scope} lifts`);
   }
 
-  private key(phone: string, address: string): string {
-    const at = this.lifted.get(phone);
-    if (at !== undefined && at + 2 * LOGIN_LOCK_MS <= this.clock()) this.lifted.delete(phone);
-    return `${phone} ${this.lifted.get(phone) ?? 0} ${address}`;
+  private async key(phone: string, address: string): Promise<string> {
+    const lifted = (await this.lifts.peek(phone, 2 * LOGIN_LOCK_MS)).current;
+    return `${phone} ${lifted} ${address}`;
   }
 
-  /** Counts an attempt before its password is checked: 0 when it may go on, else the ms the lock has left. */
-  attempt(phone: string, address: string): number {
-    const key = this.key(phone, address);
-    const seen = this.failures.peek(key, LOGIN_LOCK_MS);
-    if (seen.current >= LOGIN_FAILURES) return Math.max(1, seen.ttl);
-    this.failures.add(key, 1, LOGIN_LOCK_MS);
-    return 0;
+  /**
+   * Counts an attempt before its password is checked: 0 when it may go on, else the ms the lock
+   * has left. Counted first and judged on the count, so parallel guesses cannot slip past it.
+   */
+  async attempt(phone: string, address: string): Promise<number> {
+    const key = await this.key(phone, address);
+    const seen = await this.failures.add(key, 1, LOGIN_LOCK_MS);
+    return seen.current > LOGIN_FAILURES ? Math.max(1, seen.ttl) : 0;
   }
 
   /** A login that succeeded clears its address's count. */
-  succeeded(phone: string, address: string): void {
-    this.failures.forget(this.key(phone, address));
+  async succeeded(phone: string, address: string): Promise<void> {
+    await this.failures.forget(await this.key(phone, address));
   }
 
   /** The phone's owner proved it (a password recovered by SMS): every address starts afresh. */
-  lift(phone: string): void {
+  async lift(phone: string): Promise<void> {
     if (phone === '') return;
-    this.lifted.delete(phone);
-    this.lifted.set(phone, this.clock());
-    if (this.lifted.size > this.capacity) this.lifted.delete(this.lifted.keys().next().value!);
+    await this.lifts.forget(phone);
+    await this.lifts.add(phone, this.clock(), 2 * LOGIN_LOCK_MS);
   }
 }
 
@@ -346,12 +401,12 @@ const refused = Symbol('refused request');
 type Marked = FastifyRequest & { [refused]?: boolean };
 
 /** Runs `then` once the route has answered with something other than a refusal or failure. */
-function onAnswered(route: RouteOptions, then: (req: FastifyRequest) => void): void {
+function onAnswered(route: RouteOptions, then: (req: FastifyRequest) => Promise<void>): void {
   route.onError = [...hooksOf(route.onError), async (req: Marked) => {
     req[refused] = true;
   }];
   route.onSend = [...hooksOf(route.onSend), async (req: Marked, _reply: FastifyReply, payload: unknown) => {
-    if (!req[refused]) then(req);
+    if (!req[refused]) await then(req);
     return payload;
   }];
 }
@@ -366,12 +421,12 @@ function addPhoneLock(route: RouteOptions, preHandler: ((req: FastifyRequest) =>
   preHandler.push(async (req) => {
     const phone = queryPhone(req);
     if (phone === '') return;
-    const ms = lock.attempt(phone, req.ip);
+    const ms = await lock.attempt(phone, req.ip);
     if (ms > 0) throw new Refusal(`密码错误次数过多，请${Math.max(1, Math.ceil(ms / MINUTE))}分钟后再试`);
   });
-  onAnswered(route, (req) => {
+  onAnswered(route, async (req) => {
     const phone = queryPhone(req);
-    if (phone !== '') lock.succeeded(phone, req.ip);
+    if (phone !== '') await lock.succeeded(phone, req.ip);
   });
 }
 

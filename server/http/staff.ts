@@ -33,7 +33,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { listWithdrawals } from '../domain/withdrawals.ts';
 import { overview } from '../domain/overview.ts';
 import { censorUrl, createHttp, readForm, type HttpOptions } from './fastify.ts';
-import { LoginLock, WindowCounter } from './limits.ts';
+import { LoginLock, memoryCounts } from './limits.ts';
 import { registerAssets } from './assets.ts';
 
 export const SESSION_COOKIE = 'moltavi_staff';
@@ -189,10 +189,11 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
   };
 
   // Signing in and out.
-  const byAddress = new WindowCounter(clock);
+  const counts = memoryCounts(clock);
+  const byAddress = counts('staff sign-in');
   // Wrong passwords are counted per name and address, as for the users' login: a stranger's
   // guesses lock the name from the stranger's address only.
-  const lock = new LoginLock(clock);
+  const lock = new LoginLock(counts, 'staff login', clock);
 
   app.get('/api/session', async (req, reply) => {
     const s = (req as Signed).staff;
@@ -203,13 +204,13 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     const name = bodyText(req, 'name', 40);
     const password = bodyText(req, 'password', 200);
     if (name === '' || password === '') throw new Refused(400, '请输入用户名和密码');
-    if (byAddress.add(req.ip, 1, MINUTE).current > o.signInPerMinute) throw new Refused(429, '操作太频繁，请稍后再试');
+    if ((await byAddress.add(req.ip, 1, MINUTE)).current > o.signInPerMinute) throw new Refused(429, '操作太频繁，请稍后再试');
     // Counted before the check, so parallel guesses cannot slip past; a sign-in that succeeds clears its address's count.
-    const locked = lock.attempt(name, req.ip);
+    const locked = await lock.attempt(name, req.ip);
     if (locked > 0) throw new Refused(429, `密码错误次数过多，请${Math.max(1, Math.ceil(locked / MINUTE))}分钟后再试`);
     const s = await staff.checkStaffPassword(db, name, password);
     if (!s) throw new Refused(401, '用户名或密码错误');
-    lock.succeeded(name, req.ip);
+    await lock.succeeded(name, req.ip);
     const old = req.cookies[SESSION_COOKIE];
     if (old !== undefined) staff.endStaffSession(db, old);
     void reply.setCookie(SESSION_COOKIE, staff.createStaffSession(db, s.id, clock()), cookieOpts);

@@ -754,6 +754,27 @@ export const steps: readonly SchemaStep[] = [
     WHERE l.user_id = users.id AND l.kind IN ('reward', 'commission', 'invite', 'trial', 'bonus') AND l.created_at >= users.income_day);
   `,
   },
+  // Counts in fixed windows that every app server reads (the per-address limits and the login
+  // lock when several processes share the database): one row per counted name, its count and
+  // when its window ends; rows of ended windows are removed now and then.
+  {
+    sqlite: `
+  CREATE TABLE rate_windows (
+    name    TEXT PRIMARY KEY,
+    count   INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_windows_end ON rate_windows(ends_at);
+  `,
+    postgres: `
+  CREATE TABLE rate_windows (
+    name    TEXT PRIMARY KEY,
+    count   BIGINT NOT NULL,
+    ends_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_windows_end ON rate_windows(ends_at);
+  `,
+  },
 ];
 
 /** SQLite's texts, in order. */
