@@ -64,6 +64,24 @@ describe.runIf(cluster !== undefined)('on PostgreSQL', () => {
     expect(await pools[0]!.get('SELECT balance_cents AS b, (SELECT COUNT(*) FROM withdrawals) AS w FROM users')).toEqual({ b: 0, w: 1 });
   });
 
+  it('lets forty transactions on one row all through, however many collide, with no more than one failed try each', async () => {
+    const url = await database();
+    const pools = await Promise.all([1, 2, 3, 4].map(() => store(url)));
+    await pools[0]!.run("INSERT INTO totals (name, cents) VALUES ('places', 0)");
+    let tries = 0;
+    const take = (s: PostgresStore): Promise<boolean> => s.transaction(async (tx) => {
+      tries++;
+      const row = await tx.get<{ cents: number }>("SELECT cents FROM totals WHERE name = 'places'");
+      if (row!.cents >= 40) return false;
+      await tx.run("UPDATE totals SET cents = cents + 1 WHERE name = 'places'");
+      return true;
+    });
+    const taken = await Promise.all(Array.from({ length: 40 }, (_, i) => take(pools[i % 4]!)));
+    expect(taken.every(Boolean)).toBe(true);
+    expect(await pools[0]!.get("SELECT cents FROM totals WHERE name = 'places'")).toEqual({ cents: 40 });
+    expect(tries).toBeLessThanOrEqual(80);
+  });
+
   it('rolls back a transaction that throws, and gives up on one that keeps failing to serialize', async () => {
     const s = await store(await database());
     await expect(s.transaction(async (tx) => {

@@ -9,8 +9,11 @@
  *   come back as JS numbers, as SQLite gives them (every figure the domain keeps fits in 2^53).
  * - Transactions are SERIALIZABLE: a rule checked and acted on in one transaction holds across
  *   processes without a lock per rule. A transaction that PostgreSQL aborts as a serialization
- *   failure or a deadlock is run again, a bounded number of times after a short random wait;
- *   past that the error reaches the caller.
+ *   failure or a deadlock is run again, a bounded number of times; past that the error reaches
+ *   the caller. Runs again go one at a time, in this process (a queue) and across processes (an
+ *   advisory lock taken before the transaction begins, so its snapshot is taken after the last
+ *   one committed): forty users claiming one task at once then cost one failed try each, not a
+ *   round of collisions per place taken. Transactions that collide with nothing never wait.
  */
 import pg from 'pg';
 import { steps } from './migrations.ts';
@@ -18,6 +21,9 @@ import type { Params, Queries, RunResult, Store, Tx } from './store.ts';
 
 /** How many times a transaction is tried before its serialization failure reaches the caller. */
 export const TRANSACTION_ATTEMPTS = 12;
+
+/** The advisory lock that transactions run again hold, one at a time across processes. */
+const RETRY_LANE = 0x6d6f6c75;
 
 /** Serialization failure and deadlock: the transaction may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -159,6 +165,17 @@ function queries(on: Runner): Omit<Queries, 'dialect'> {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Runs tasks one after another. */
+class Queue {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.last.then(task, task);
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+}
+
 /** Whether PostgreSQL asks for the transaction to be run again. */
 export function isRetryable(err: unknown): boolean {
   return typeof err === 'object' && err !== null && RETRYABLE.has((err as { code?: string }).code ?? '');
@@ -216,6 +233,42 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
   });
 }
 
+type Attempt<T> = { done: true; result: T } | { done: false };
+
+/**
+ * Runs `work` once in a SERIALIZABLE transaction on a connection of its own; `inLane` holds the
+ * retry lane meanwhile. Settles `done: false` when PostgreSQL asks for it to be run again and
+ * attempts are left; throws anything else, and the last attempt's failure.
+ */
+async function attempt<T>(pool: pg.Pool, work: (tx: Tx) => Promise<T>, n: number, inLane: boolean): Promise<Attempt<T>> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    if (inLane) await client.query('SELECT pg_advisory_lock($1)', [RETRY_LANE]);
+    try {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      try {
+        const result = await work({ dialect: 'postgres', inTransaction: true, ...queries(client) });
+        await client.query('COMMIT');
+        return { done: true, result };
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackErr) {
+          broken = rollbackErr as Error;
+          throw err;
+        }
+        if (!isRetryable(err) || n >= TRANSACTION_ATTEMPTS) throw err;
+        return { done: false };
+      }
+    } finally {
+      if (inLane && broken === undefined) await client.query('SELECT pg_advisory_unlock($1)', [RETRY_LANE]).catch((err: Error) => { broken = err; });
+    }
+  } finally {
+    client.release(broken);
+  }
+}
+
 export interface PostgresStore extends Store {
   /** The pool, for the shared counters and tests. */
   readonly pool: pg.Pool;
@@ -238,37 +291,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
   // An idle connection the server drops must not end the process; the next query opens another.
   pool.on('error', () => undefined);
+  const retries = new Queue();
   const store: PostgresStore = {
     dialect: 'postgres',
     inTransaction: false,
     pool,
     ...queries(pool),
     async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      let broken: unknown;
-      try {
-        const tx: Tx = { dialect: 'postgres', inTransaction: true, ...queries(client) };
-        for (let attempt = 1; ; attempt++) {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          try {
-            const result = await work(tx);
-            await client.query('COMMIT');
-            return result;
-          } catch (err) {
-            try {
-              await client.query('ROLLBACK');
-            } catch (rollbackErr) {
-              broken = rollbackErr;
-              throw err;
-            }
-            if (!isRetryable(err) || attempt >= TRANSACTION_ATTEMPTS) throw err;
-          }
-          // A little random wait, growing with the attempts, so the transactions that collided do not collide again.
-          await pause(Math.random() * Math.min(100, 2 ** attempt));
+      const first = await attempt(pool, work, 1, false);
+      if (first.done) return first.result;
+      return retries.run(async () => {
+        for (let n = 2; ; n++) {
+          const next = await attempt(pool, work, n, true);
+          if (next.done) return next.result;
+          // A collision with a transaction that was not run again: a moment for it to end.
+          await pause(Math.random() * Math.min(20, 2 ** n));
         }
-      } finally {
-        client.release(broken instanceof Error ? broken : undefined);
-      }
+      });
     },
     exclusive: (work) => underSetupLock(pool, () => work()),
     async close(): Promise<void> {
