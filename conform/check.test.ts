@@ -42,7 +42,7 @@ describe('the reference server', () => {
   it('passes with --write: a claim, a proof with pictures, the avatar, nickname, payout account, a withdrawal and the bonus', async () => {
     await t.signUp('13300000077', 'conform-pass-1');
     // Money to withdraw.
-    await t.withDb(async (db) => await db.transaction(async (tx) => {
+    await t.withDb((db) => db.transaction(async (tx) => {
       const { id } = await tx.get('SELECT id FROM users WHERE phone = ?', ['13300000077']) as { id: number };
       await book(tx, { userId: id, cents: 5000, kind: 'reward', text: '测试', at: t.now() });
       await sendMessage(tx, id, '标题', '<p>正文</p>', t.now());

@@ -99,7 +99,7 @@ describe('the production server', () => {
     try {
       expect(t.server.partnerUrl).toBe('');
       expect(t.server.demo.password).toBeNull();
-      expect(await t.withDb(async (db) => await db.get('SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 });
+      expect(await t.withDb((db) => db.get('SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 });
       expect((await t.get('/api_indexdata.zq', { token: '' })).body).toMatchObject({ img: [], shou: [] });
 
       const fields = { partner: '1', order: 'forged-1', user: '100201', game: 'g', amount: '1000.00', time: '1' };

@@ -25,7 +25,7 @@ afterAll(() => t.close());
 
 
 it('counts every claim once, whoever makes it and however many at once', async () => {
-  const { bounties, users, tokens } = await t.withDb(async (db) => await db.transaction(async (tx) => {
+  const { bounties, users, tokens } = await t.withDb((db) => db.transaction(async (tx) => {
     const bounties: number[] = [];
     for (const [i, places] of [1000, 1000, 7, 1].entries()) {
       bounties.push(await publishBounty(tx, {
@@ -56,7 +56,7 @@ it('counts every claim once, whoever makes it and however many at once', async (
     await rejectProof(db, claim.id, '测试', t.now());
   });
 
-  const counts = await t.withDb(async (db) => await db.all<{ id: number; places: number; claim_count: number; claims_held: number; claims: number; held: number }>(
+  const counts = await t.withDb((db) => db.all<{ id: number; places: number; claim_count: number; claims_held: number; claims: number; held: number }>(
     `SELECT b.id, b.places, b.claim_count, b.claims_held,
        (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS claims,
        (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id AND c.state <> 'rejected') AS held

@@ -37,7 +37,7 @@ describe('withdrawals over HTTP', () => {
 
   /** Gives a user a balance the way an approval does: through the ledger. */
   async function credit(phone: string, cents: number): Promise<void> {
-    await t.withDb(async (db) => await db.transaction(async (tx) => await book(tx, { userId: (await userByPhone(tx, phone))!.id, cents, kind: 'reward', text: '测试入帐', at: t.now() })));
+    await t.withDb((db) => db.transaction(async (tx) => await book(tx, { userId: (await userByPhone(tx, phone))!.id, cents, kind: 'reward', text: '测试入帐', at: t.now() })));
   }
 
   it('refuses a position outside the list, and an amount above the balance', async () => {

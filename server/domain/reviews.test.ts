@@ -84,7 +84,7 @@ describe("the inviter's reward for a first approved bounty", () => {
   it('is not paid for a rejected proof, and is paid on the first approval after it', async () => {
     const { inviter, token } = await inviterAndApprentice();
     const first = await submitted(token, await bounty());
-    await t.withDb(async (db) => await rejectProof(db, first, '截图不清晰', t.now()));
+    await t.withDb((db) => rejectProof(db, first, '截图不清晰', t.now()));
     const second = await submitted(token, await bounty());
     await t.withDb(async (db) => {
       expect(await entries(db, inviter, 'invite')).toEqual([]);

@@ -16,7 +16,7 @@ afterAll(() => t.close());
 
 
 async function credit(phone: string, cents: number): Promise<void> {
-  await t.withDb(async (db) => await db.transaction(async (tx) => await book(tx, { userId: (await userByPhone(tx, phone))!.id, cents, kind: 'reward', text: '悬赏奖励：测试任务', at: t.now() })));
+  await t.withDb((db) => db.transaction(async (tx) => await book(tx, { userId: (await userByPhone(tx, phone))!.id, cents, kind: 'reward', text: '悬赏奖励：测试任务', at: t.now() })));
 }
 
 type Ud = { ud: { name: string; payno: string; money: string } };
@@ -44,7 +44,7 @@ describe('a withdrawal', () => {
     await credit(phone, 1000);
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 1 })).body).toMatchObject({ status: 3, message: '请先绑定支付宝帐号' });
     // Written by an older server that took blanks.
-    await t.withDb(async (db) => await db.run("UPDATE users SET pay_name = '李四', pay_account = '   ' WHERE phone = ?", [phone]));
+    await t.withDb((db) => db.run("UPDATE users SET pay_name = '李四', pay_account = '   ' WHERE phone = ?", [phone]));
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 1 })).body.status).toBe(3);
     expect((await t.get<Rows>('/api_userti.zq', { token, style: 2 })).body).toEqual({ status: 1, money: '10.00', da: [] });
   });

@@ -201,7 +201,7 @@ describe('review', () => {
     const p = await submitTestProof(t, '13700000915');
     t.advance(3 * DAY);
     await refresh();
-    expect(await t.withDb(async (db) => await autoApprove(db, t.now()))).toBe(0);
+    expect(await t.withDb((db) => autoApprove(db, t.now()))).toBe(0);
     expect((await admin.call('POST', '/api/settings/auto-approve', { days: 2 })).body).toEqual({ days: 2 });
     const db = await openTestStore(t.dataDir);
     try {

@@ -93,28 +93,27 @@ export class SqliteStore implements Store {
     this.conn = new Connection(db);
   }
 
-  /** Waits out every open transaction (a new one may start while the last one's waiters wake). */
-  private async idle(): Promise<void> {
-    while (this.busy !== null) await this.busy;
-  }
+  // Each method waits in its own loop, not in a shared async helper: the check that no
+  // transaction is open and the work (or the start of a transaction) must run in the same
+  // turn, or two waiters woken together would both find the connection free.
 
   async get<R>(text: string, params?: Params): Promise<R | undefined> {
-    if (this.busy !== null) await this.idle();
+    while (this.busy !== null) await this.busy;
     return this.conn.get<R>(text, params);
   }
 
   async all<R>(text: string, params?: Params): Promise<R[]> {
-    if (this.busy !== null) await this.idle();
+    while (this.busy !== null) await this.busy;
     return this.conn.all<R>(text, params);
   }
 
   async run(text: string, params?: Params): Promise<RunResult> {
-    if (this.busy !== null) await this.idle();
+    while (this.busy !== null) await this.busy;
     return this.conn.run(text, params);
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    if (this.busy !== null) await this.idle();
+    while (this.busy !== null) await this.busy;
     let done!: () => void;
     this.busy = new Promise((resolve) => (done = resolve));
     const tx = new SqliteTx(this.conn);
@@ -136,7 +135,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy !== null) await this.busy;
     this.db.close();
   }
 }
