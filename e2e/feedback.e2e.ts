@@ -93,5 +93,5 @@ test('a submission the feedback server refuses shows "失败" and keeps the form
   await expect(screen(page).getByText('2/8')).toBeVisible();
   await expect(screen(page).getByPlaceholder('(选填,方便我们联系你 )')).toHaveValue(contact);
   await expect(screen(page).locator('.feedback__star--on')).toHaveCount(5);
-  expect(byContact(contact)).toBeUndefined();
+  expect(await byContact(contact)).toBeUndefined();
 });

@@ -19,7 +19,7 @@ interface Counts {
 async function counts(db: Queries, userId: number): Promise<Counts> {
   return (await db.get<Counts>(
     `SELECT COUNT(*) AS zs,
-       COALESCE(SUM(EXISTS (SELECT 1 FROM claims c WHERE c.user_id = u.id AND c.state = 'approved')), 0) AS yx
+       COUNT(*) FILTER (WHERE EXISTS (SELECT 1 FROM claims c WHERE c.user_id = u.id AND c.state = 'approved')) AS yx
      FROM users u WHERE u.inviter_id = ?`,
     [userId],
   ))!;
