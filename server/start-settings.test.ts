@@ -7,6 +7,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readEnvFiles, REPO_ROOT } from './config.ts';
 import { isProductionStart, readStartSettings, SettingError } from './start-settings.ts';
+import { isPostgresUrl } from './store/open.ts';
 import { SERVER_START_MS, startTestServer } from './testing.ts';
 
 const demoFile = readEnvFiles(REPO_ROOT, ['.env.demo']);
@@ -33,6 +34,27 @@ const refusal = (env: Record<string, string>): string => {
   }
   throw new Error('the start was not refused');
 };
+
+describe('which database', () => {
+  it.each([
+    [{}, undefined],
+    [{ DATABASE_URL: '' }, undefined],
+    [{ DATABASE_URL: 'postgres://app:secret@db.internal:5432/moltavi' }, 'postgres://app:secret@db.internal:5432/moltavi'],
+  ])('%j gives the server %s', (env, url) => {
+    expect(readStartSettings(env).server.databaseUrl).toBe(url);
+  });
+
+  it.each([
+    ['postgres://db/moltavi', true],
+    ['postgresql://db/moltavi', true],
+    ['POSTGRES://db/moltavi', true],
+    ['mysql://db/moltavi', false],
+    ['./data/moltavi.db', false],
+    [undefined, false],
+  ])('%s is PostgreSQL: %s', (url, postgres) => {
+    expect(isPostgresUrl(url)).toBe(postgres);
+  });
+});
 
 describe('which start', () => {
   it.each([

@@ -99,7 +99,7 @@ describe('every staff decision is all or nothing', () => {
   const books = async (db: Queries): Promise<unknown> => ({
     claims: await db.all('SELECT id, state, reviewed_at, reason FROM claims ORDER BY id'),
     held: await db.all('SELECT id, claims_held FROM bounties ORDER BY id'),
-    ledger: await db.get('SELECT COUNT(*) AS n, TOTAL(amount_cents) AS sum FROM ledger'),
+    ledger: await db.get('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS sum FROM ledger'),
     withdrawals: await db.all('SELECT id, state FROM withdrawals ORDER BY id'),
     messages: await db.get('SELECT COUNT(*) AS n FROM messages'),
   });
