@@ -55,6 +55,17 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../http/*', '../ops/*', '../partners/*'], message: 'Domain functions are plain functions over the database: no HTTP, no operator code.' }] }] },
   },
+  // A forgotten `await` on a store call would let a request answer before its write, or a
+  // rejection go unseen: the server's code is checked with type information for it.
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'conform/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     files: ['src/hybrid/html/js/**/*.js'],
     languageOptions: { sourceType: 'script' },

@@ -42,11 +42,11 @@ describe('the reference server', () => {
   it('passes with --write: a claim, a proof with pictures, the avatar, nickname, payout account, a withdrawal and the bonus', async () => {
     await t.signUp('13300000077', 'conform-pass-1');
     // Money to withdraw.
-    t.withDb((db) => db.transaction(() => {
-      const { id } = db.prepare('SELECT id FROM users WHERE phone = ?').get('13300000077') as { id: number };
-      book(db, { userId: id, cents: 5000, kind: 'reward', text: '测试', at: t.now() });
-      sendMessage(db, id, '标题', '<p>正文</p>', t.now());
-    }).immediate());
+    await t.withDb((db) => db.transaction(async (tx) => {
+      const { id } = await tx.get('SELECT id FROM users WHERE phone = ?', ['13300000077']) as { id: number };
+      await book(tx, { userId: id, cents: 5000, kind: 'reward', text: '测试', at: t.now() });
+      await sendMessage(tx, id, '标题', '<p>正文</p>', t.now());
+    }));
     const report = await runCheck({ server: t.server.url, clientKey: CLIENT_KEY, phone: '13300000077', password: 'conform-pass-1', write: true, origin: ORIGIN });
     expect(failures(report)).toEqual([]);
     const asked = new Set(report.results.map((r) => r.path));
@@ -91,7 +91,7 @@ describe('the stub with its known faults', () => {
     expect(head).toMatch(new RegExp(`^FAIL \\w+ ${path.replace(/[.?/]/g, '\\$&')} `));
   });
 
-  it('reports nothing else', () => {
+  it('reports nothing else', async () => {
     const known = new Set(STUB_FAULTS.map((f) => f.path));
     expect(failures(report).filter((f) => !known.has(f.slice(0, f.indexOf(': '))))).toEqual([]);
     expect(passed(report)).toBe(false);

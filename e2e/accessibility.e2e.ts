@@ -96,8 +96,8 @@ test('signed out: Home, the content pages, the web viewer, the account forms, fe
 test('signed in, the four tabs: Home with the badge, 精选 with its filter panel, the inbox and a message, 我的 with the QQ group panel', async ({ page }, info) => {
   test.setTimeout(60_000);
   const user = await signedInUser(page, info);
-  const read = sendHtmlMessage(dataDir(), user.phone, '任务审核通过', '<p>奖励已发放到您的钱包。</p>', Date.now() - 60_000);
-  sendHtmlMessage(dataDir(), user.phone, '新手福利', '<h3>注册礼包</h3><p>完成第一个悬赏任务奖励<b>翻倍</b>。</p><p><img src="/pics/message-welfare.svg" alt="新手福利图"></p>');
+  const read = await sendHtmlMessage(dataDir(), user.phone, '任务审核通过', '<p>奖励已发放到您的钱包。</p>', Date.now() - 60_000);
+  await sendHtmlMessage(dataDir(), user.phone, '新手福利', '<h3>注册礼包</h3><p>完成第一个悬赏任务奖励<b>翻倍</b>。</p><p><img src="/pics/message-welfare.svg" alt="新手福利图"></p>');
   expect((await api('/api_msginfo.zq', { token: user.token, id: read })).status).toBe(1);
 
   await open(page, '', '首页');
@@ -134,7 +134,7 @@ test('signed in, a bounty: open, claimed with a picture the server refused, in t
   test.setTimeout(60_000);
   const user = await signedInUser(page, info);
   const done = await earnTask(user);
-  const claimed = publishBounty(dataDir(), {
+  const claimed = await publishBounty(dataDir(), {
     name: `无障碍认领 ${user.phone}`, category: '测试', reward: '3.00', places: 5, hours: 2, escrow: false,
     link: '/pics/task-demo.html', linkKind: 1, conditions: '<h2>条件</h2><p>新用户。</p>', process: '<p>按步骤完成。</p>',
     prompts: ['你的微信昵称'], answersRequired: 1, images: 2,
@@ -199,7 +199,7 @@ test('signed in, money and account: the wallet\'s two lists, withdrawal, the pay
 test('signed in, invitations and earning elsewhere: the invite landing with its dialog, apprentices, the QR code, game trials, questionnaires', async ({ page }, info) => {
   test.setTimeout(60_000);
   const user = await signedInUser(page, info);
-  await createInvitedUser(dataDir(), phoneFor(info, '139'), showUser(dataDir(), user.phone).inviteCode);
+  await createInvitedUser(dataDir(), phoneFor(info, '139'), (await showUser(dataDir(), user.phone)).inviteCode);
 
   await open(page, '#/pages/ucenter/yaoqing', '邀请有礼');
   await expect(screen(page).getByText('徒弟悬赏收入10%')).toBeVisible();

@@ -52,5 +52,5 @@ test('a refused upload shows as failed and is not sent', async ({ page }, info) 
   await screen(page).getByRole('button', { name: /^提交任务/ }).tap();
   await expect(popup(page, '提交成功')).toBeVisible();
   expect(proofs.map((r) => new URL(r.url()).searchParams.get('imageList'))).toEqual([`,${name}`]);
-  expect(listPendingProofs(dataDir()).find((p) => p.phone === user.phone)?.images).toEqual([name]);
+  expect((await listPendingProofs(dataDir())).find((p) => p.phone === user.phone)?.images).toEqual([name]);
 });

@@ -34,7 +34,7 @@ async function registerAndLogIn(page: Page, phone: string, password: string): Pr
   const sent = page.waitForResponse((r) => r.url().includes('/api_loginsend.zq/?'));
   await button(page, '获取验证码').tap();
   await sent;
-  await field(page, '短信验证码').fill(lastSmsCode(dataDir(), phone)!);
+  await field(page, '短信验证码').fill((await lastSmsCode(dataDir(), phone))!);
   await field(page, '输入密码').fill(password);
   await button(page, '注 册').tap();
   await closeModal(page, '注册成功！');
@@ -122,7 +122,7 @@ test('a new user claims the best-paid task, proves it with two pictures, and is 
   await expect(proof).toHaveCount(0);
 
   // What the server keeps, in the order picked: the drawing as it was, the photo as a JPEG of at most 1600 px.
-  const pending = listPendingProofs(dataDir()).find((p) => p.phone === phone)!;
+  const pending = (await listPendingProofs(dataDir())).find((p) => p.phone === phone)!;
   expect(new Set(pending.images)).toEqual(new Set(uploaded));
   expect(new URL((await sentProof).url()).searchParams.get('imageList')).toBe(pending.images.map((n) => `,${n}`).join(''));
   expect(pending.answers).toEqual([phone, 'U20261223', '', '', '']);

@@ -27,7 +27,7 @@ async function addTwoPictures(page: Page): Promise<void> {
   await expect(screen(page).getByText('2/8')).toBeVisible();
 }
 
-const byContact = (contact: string) => listFeedback(dataDir()).find((f) => f.fields.contact === contact);
+const byContact = async (contact: string) => (await listFeedback(dataDir())).find((f) => f.fields.contact === contact);
 
 test('a feedback with two pictures arrives at the feedback server with every part', async ({ page }, info) => {
   const user = await signedInUser(page, info);
@@ -56,7 +56,7 @@ test('a feedback with two pictures arrives at the feedback server with every par
   await expect(screen(page).getByPlaceholder('(选填,方便我们联系你 )')).toHaveValue('');
   await expect(screen(page).locator('.feedback__star--on')).toHaveCount(0);
 
-  const arrived = byContact(contact)!;
+  const arrived = (await byContact(contact))!;
   expect(arrived.fields).toEqual({
     appid: 'com.moltavi.app',
     imei: expect.stringMatching(/.+/),
@@ -72,7 +72,7 @@ test('a feedback with two pictures arrives at the feedback server with every par
     content: '偶发性崩溃',
     contact,
   });
-  const files = showFeedback(dataDir(), arrived.id).files;
+  const files = (await showFeedback(dataDir(), arrived.id)).files;
   expect(files.map((f) => readFileSync(f.path))).toEqual([PNG, PNG]);
 });
 
@@ -93,5 +93,5 @@ test('a submission the feedback server refuses shows "失败" and keeps the form
   await expect(screen(page).getByText('2/8')).toBeVisible();
   await expect(screen(page).getByPlaceholder('(选填,方便我们联系你 )')).toHaveValue(contact);
   await expect(screen(page).locator('.feedback__star--on')).toHaveCount(5);
-  expect(byContact(contact)).toBeUndefined();
+  expect(await byContact(contact)).toBeUndefined();
 });

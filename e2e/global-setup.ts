@@ -29,7 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   // The demo's pop-up covers Home on every load; the roads that are not about it go without it
   // (e2e/home.e2e.ts meets it on a server of its own).
-  popupOff(dataDir);
+  await popupOff(dataDir);
 
   // Variables of the process take precedence over the .env files.
   Object.assign(process.env, {

@@ -84,13 +84,13 @@ export async function api(path: string, params: Record<string, string | number>)
  * approved: its reward lands in the user's balance. The task's id.
  */
 export async function earn(user: TestUser, task: Partial<BountySpec> & { readonly name: string; readonly reward: string }): Promise<number> {
-  const id = publishBounty(dataDir(), {
+  const id = await publishBounty(dataDir(), {
     category: '测试', places: 1, hours: 2, link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>', ...task,
   });
   expect((await api('/api_addpro.zq', { token: user.token, id, type: 1 })).status).toBe(1);
   const answers = { va1: '', va2: '', va3: '', va4: '', va5: '' };
   expect((await api('/api_proti.zq', { token: user.token, id, imageList: '', ...answers, type: 1 })).status).toBe(1);
-  approveProof(dataDir(), listPendingProofs(dataDir()).find((p) => p.phone === user.phone)!.id);
+  await approveProof(dataDir(), (await listPendingProofs(dataDir())).find((p) => p.phone === user.phone)!.id);
   return id;
 }
 

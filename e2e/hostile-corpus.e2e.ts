@@ -37,7 +37,7 @@ function corpus(): string[] {
   ];
 }
 
-test('the corpus holds at least 600 attack strings', () => {
+test('the corpus holds at least 600 attack strings', async () => {
   expect(corpus().length).toBeGreaterThanOrEqual(600);
 });
 
@@ -50,7 +50,7 @@ for (let part = 0; part < PARTS; part++) {
     for (let at = 0; at < vectors.length; at += PER_MESSAGE) {
       const title = `攻击样本 ${part + 1}-${at / PER_MESSAGE + 1}`;
       const html = vectors.slice(at, at + PER_MESSAGE).map((v) => `<div>${v}</div>${RESET}`).join('\n');
-      messages.push({ id: sendHtmlMessage(dataDir(), user.phone, title, html), title });
+      messages.push({ id: await sendHtmlMessage(dataDir(), user.phone, title, html), title });
     }
 
     const consoleLines: string[] = [];

@@ -70,7 +70,7 @@ test('the share text and the QR code carry the invitation address; a friend regi
   await field(friend, '请输入手机号').fill(friendPhone);
   await button(friend, '获取验证码').tap();
   await expect(popup(friend, '发送成功')).toBeVisible();
-  await field(friend, '短信验证码').fill(lastSmsCode(dataDir(), friendPhone)!);
+  await field(friend, '短信验证码').fill((await lastSmsCode(dataDir(), friendPhone))!);
   await field(friend, '输入密码').fill('friend-pass-1');
   await button(friend, '注 册').tap();
   await closeModal(friend, '注册成功！');

@@ -25,9 +25,11 @@ async function openInbox(page: Page): Promise<void> {
 }
 
 /** Sends messages oldest first, a minute apart, so that the list shows them newest first. */
-function send(phone: string, ...messages: [title: string, html: string][]): number[] {
+async function send(phone: string, ...messages: [title: string, html: string][]): Promise<number[]> {
   const start = Date.now() - messages.length * 60_000;
-  return messages.map(([title, html], i) => sendHtmlMessage(dataDir(), phone, title, html, start + i * 60_000));
+  const ids: number[] = [];
+  for (const [i, [title, html]] of messages.entries()) ids.push(await sendHtmlMessage(dataDir(), phone, title, html, start + i * 60_000));
+  return ids;
 }
 
 test('the demo account\'s inbox lists its messages newest first, read ones grey, with the unread count on the tab', async ({ page }) => {
@@ -35,12 +37,12 @@ test('the demo account\'s inbox lists its messages newest first, read ones grey,
   await openInbox(page);
 
   // The demo inbox as seeded: notices, and the messages its review and withdrawal history brought.
-  const seeded = listMessages(dataDir(), DEMO_PHONE);
+  const seeded = await listMessages(dataDir(), DEMO_PHONE);
   expect(seeded.some((m) => m.read === '') && seeded.some((m) => m.read !== '')).toBe(true);
   const titles = screen(page).locator('.message__title');
   await expect(titles).toHaveText(seeded.map((m) => m.title));
   for (const [i, m] of seeded.entries()) await expect(titles.nth(i)).toHaveCSS('color', m.read === '' ? UNREAD_BLACK : READ_GREY);
-  await expect(badge(page)).toHaveText(String(showUser(dataDir(), DEMO_PHONE).unread));
+  await expect(badge(page)).toHaveText(String((await showUser(dataDir(), DEMO_PHONE)).unread));
   await expect(screen(page).getByText('~我是有底线的~')).toBeVisible();
   // The read rows' light grey is the written look, and the list-end line is the shared one.
   expect(await screenProblems(page, ['.message--read', '.list-end'])).toEqual([]);
@@ -49,7 +51,7 @@ test('the demo account\'s inbox lists its messages newest first, read ones grey,
 
 test('an unread message opened and left turns grey and lowers the badge; the last one read removes it', async ({ page }, info) => {
   const user = await signedInUser(page, info);
-  send(user.phone, ['提现已到账', '<p>您申请的提现 5.00 元已打款。</p>'], ['任务审核通过', '<p>奖励已发放到您的钱包。</p>']);
+  await send(user.phone, ['提现已到账', '<p>您申请的提现 5.00 元已打款。</p>'], ['任务审核通过', '<p>奖励已发放到您的钱包。</p>']);
   await openInbox(page);
   await expect(badge(page)).toHaveText('2');
   await expect(rowTitle(page, '任务审核通过')).toHaveCSS('color', UNREAD_BLACK);
@@ -70,13 +72,13 @@ test('an unread message opened and left turns grey and lowers the badge; the las
   await page.goBack();
   await expect(rowTitle(page, '提现已到账')).toHaveCSS('color', READ_GREY);
   await expect(badge(page)).toHaveCount(0);
-  expect(listMessages(dataDir(), user.phone).every((m) => m.read !== '')).toBe(true);
+  expect((await listMessages(dataDir(), user.phone)).every((m) => m.read !== '')).toBe(true);
 });
 
 test('a message shows its HTML formatted: a picture that fits, a table that scrolls sideways, a link that opens in the system browser', async ({ page, context }, info) => {
   const user = await signedInUser(page, info);
   const cells = (n: number) => Array.from({ length: n }, (_, i) => `<td>第${i + 1}列的内容比较长</td>`).join('');
-  send(user.phone, ['新手福利', `<p>注册 7 天内完成的<b>第一个</b>悬赏任务奖励<span style="color:#d32f2f">翻倍</span>。</p>
+  await send(user.phone, ['新手福利', `<p>注册 7 天内完成的<b>第一个</b>悬赏任务奖励<span style="color:#d32f2f">翻倍</span>。</p>
 <p><img src="/pics/message-welfare.svg" alt="新手福利图"></p>
 <table border="1"><tr>${cells(8)}</tr><tr>${cells(8)}</tr></table>
 <p>详情见<a href="/pics/promo.html">活动页面</a>。</p>`]);

@@ -23,7 +23,7 @@ async function installed(page: Page, hash = ''): Promise<void> {
 }
 
 /** Every address the worker's caches hold, as paths. */
-function cachedPaths(page: Page): Promise<string[]> {
+async function cachedPaths(page: Page): Promise<Promise<string[]>> {
   return page.evaluate(async () => {
     const paths: string[] = [];
     for (const name of await caches.keys()) {
@@ -166,7 +166,7 @@ test.describe('a new build', () => {
     server = await startServer({
       host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir: join(root, 'data'), clientDir: served, limits: TEST_LIMITS,
     });
-    popupOff(join(root, 'data'));
+    await popupOff(join(root, 'data'));
   });
 
   test.afterAll(async () => {

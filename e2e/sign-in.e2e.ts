@@ -13,7 +13,7 @@ async function requestCode(page: Page, phone: string): Promise<string> {
   await button(page, '获取验证码').tap();
   await answered;
   await expect(popup(page, '发送成功')).toBeVisible();
-  const code = lastSmsCode(dataDir(), phone);
+  const code = await lastSmsCode(dataDir(), phone);
   expect(code).toMatch(/^\d{6}$/);
   return code!;
 }

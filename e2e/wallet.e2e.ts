@@ -11,8 +11,8 @@ import { api, button, closeModal, dataDir, field, popup, screen, signedInUser, s
 const BOUNTY = '应用商店五星好评';
 
 let bountyId: number;
-test.beforeAll(() => {
-  bountyId = publishBounty(dataDir(), {
+test.beforeAll(async () => {
+  bountyId = await publishBounty(dataDir(), {
     name: BOUNTY, category: '关注点赞', reward: '6.00', places: 100_000, hours: 24,
     link: '/pics/task-demo.html', linkKind: 2, conditions: '<p>需使用本人的应用商店帐号。</p>', process: '<p>第1步：在应用商店给应用打五星并留言。</p>',
   });
@@ -27,7 +27,7 @@ async function earn(user: TestUser): Promise<void> {
   expect(await get('/api_addpro.zq', { token: user.token, id: bountyId, type: 1 })).toMatchObject({ status: 1 });
   const blanks = { va1: '', va2: '', va3: '', va4: '', va5: '' };
   expect(await get('/api_proti.zq', { token: user.token, id: bountyId, imageList: '', ...blanks, type: 1 })).toMatchObject({ status: 1 });
-  approveProof(dataDir(), listPendingProofs(dataDir()).find((p) => p.phone === user.phone)!.id);
+  await approveProof(dataDir(), (await listPendingProofs(dataDir())).find((p) => p.phone === user.phone)!.id);
 }
 
 const amount = (page: Page, text: string): Locator => button(page, text);
@@ -92,9 +92,9 @@ test('without an account a withdrawal leads to binding one; then an offered amou
   await expect(balanceLine(page)).toHaveText('可用余额￥1.00元');
   expect(asked).toEqual([`?token=${user.token}&style=2`]);
 
-  const mine = listWithdrawals(dataDir()).filter((w) => w.phone === user.phone);
+  const mine = (await listWithdrawals(dataDir())).filter((w) => w.phone === user.phone);
   expect(mine.map((w) => [w.amount_cents, w.pay_name, w.pay_account])).toEqual([[500, '林小雨', user.phone]]);
-  payWithdrawal(dataDir(), mine[0]!.id);
+  await payWithdrawal(dataDir(), mine[0]!.id);
 
   // Back on the wallet, it reads its figures afresh; a tap on a tab reads that tab.
   await back(page);
@@ -147,7 +147,7 @@ test('a withdrawal whose answer is lost is not asked for twice: the balance is r
   release();
   await expect(balanceLine(page)).toHaveText('可用余额￥5.00元');
   expect(asked).toEqual([`?token=${user.token}&style=1`]);
-  const mine = listWithdrawals(dataDir()).filter((w) => w.phone === user.phone);
+  const mine = (await listWithdrawals(dataDir())).filter((w) => w.phone === user.phone);
   expect(mine.map((w) => [w.amount_cents, w.state])).toEqual([[100, 'pending']]);
 
   // The wallet below shows the balance as it is now, not the one it opened with.

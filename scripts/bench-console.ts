@@ -46,7 +46,7 @@ const dataDir = join(root, 'data');
 const server = await startServer({ host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir: join(root, 'none'), staff: { port: 0, consoleDir } });
 
 // A task of its own, and two proofs for each cold run (one on screen, the next after 通过).
-const bountyId = publishBounty(dataDir, {
+const bountyId = await publishBounty(dataDir, {
   name: '基准任务', category: '测试', reward: '1.00', places: 1000, hours: 24, link: '/pics/task-demo.html', linkKind: 1,
   conditions: '<p>仅限新用户</p>', process: '<p>第1步</p><p><img src="/pics/bounty-1.svg" alt="示例"></p>', prompts: ['手机号'], answersRequired: 1, images: 1,
 });

@@ -51,7 +51,8 @@ import { hashPassword, randomPassword } from '../server/domain/secrets.ts';
 import { DAY, HOUR, MINUTE } from '../server/domain/time.ts';
 import { claimTrialBonus, creditTrial } from '../server/domain/trials.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal } from '../server/domain/withdrawals.ts';
-import { openDatabase, type Db } from '../server/store/db.ts';
+import { openStore } from '../server/store/open.ts';
+import type { Store, Tx } from '../server/store/store.ts';
 import { defaultClientKey, threadPoolSize } from '../server/config.ts';
 import { stat } from './bench-phone.ts';
 
@@ -99,18 +100,18 @@ const CATEGORIES = ['APP注册', '关注点赞', '下载试用', '问卷调研',
 const REWARDS = ['0.30', '0.50', '0.80', '1.00', '1.50', '2.00', '3.00', '5.00', '8.00', '10.00', '20.00'];
 
 /** Runs `work(i)` for i in [0, n) in transactions of `batch`. */
-function batched(db: Db, n: number, batch: number, work: (i: number) => void): void {
+async function batched(db: Store, n: number, batch: number, work: (tx: Tx, i: number) => Promise<void>): Promise<void> {
   for (let start = 0; start < n; start += batch) {
-    db.transaction(() => {
-      for (let i = start; i < Math.min(n, start + batch); i++) work(i);
-    }).immediate();
+    await db.transaction(async (tx) => {
+      for (let i = start; i < Math.min(n, start + batch); i++) await work(tx, i);
+    });
   }
 }
 
 /** Refusals (a full task, a task already claimed) are part of a random seed: skipped. */
-function tolerant(work: () => void): boolean {
+async function tolerant(work: () => Promise<unknown>): Promise<boolean> {
   try {
-    work();
+    await work();
     return true;
   } catch (err) {
     if (err instanceof Refusal) return false;
@@ -124,14 +125,14 @@ function tolerant(work: () => void): boolean {
  * reject some; some users were invited (commissions), some withdraw (paid or refused and
  * refunded), some complete game trials and claim the day's bonus.
  */
-export async function seedScale(db: Db, bounties: number, users: number, now: number): Promise<string> {
+export async function seedScale(db: Store, bounties: number, users: number, now: number): Promise<string> {
   const started = performance.now();
   const random = prng(20261201);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
   const bountyIds: number[] = [];
-  batched(db, bounties, 5000, (i) => {
-    bountyIds.push(publishBounty(db, {
+  await batched(db, bounties, 5000, async (tx, i) => {
+    bountyIds.push(await publishBounty(tx, {
       name: `悬赏任务${i + 1}`, category: CATEGORIES[i % CATEGORIES.length], reward: pick(REWARDS),
       places: 20 + Math.floor(random() * 50) * 20, hours: pick([2, 24, 48, 72]),
       link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>仅限新用户；每人限做一次。</p>', process: '<p>第1步：打开任务入口；</p><p>第2步：完成后回到本页提交。</p>',
@@ -142,53 +143,53 @@ export async function seedScale(db: Db, bounties: number, users: number, now: nu
 
   const hash = await hashPassword(randomPassword());
   const userIds: number[] = [];
-  batched(db, users, 5000, (i) => {
+  await batched(db, users, 5000, async (tx, i) => {
     const inviterId = i >= 100 && random() < 0.2 ? userIds[Math.floor(random() * 100)]! : null;
-    userIds.push(insertUser(db, { phone: `139${String(i).padStart(8, '0')}`, inviterId }, hash, now - 45 * DAY));
+    userIds.push(await insertUser(tx, { phone: `139${String(i).padStart(8, '0')}`, inviterId }, hash, now - 45 * DAY));
   });
 
   let claims = 0;
   let approved = 0;
   const claimsPerUser = bountyIds.length === 0 ? 0 : 5;
-  batched(db, userIds.length, 1000, (u) => {
+  await batched(db, userIds.length, 1000, async (tx, u) => {
     const userId = userIds[u]!;
     for (let k = 0; k < claimsPerUser; k++) {
       // Older tasks more often: index ~ n * r^3.
       const bountyId = bountyIds[Math.floor(bountyIds.length * random() ** 3)]!;
       const at = now - Math.floor(random() * 30 * DAY) - HOUR;
-      if (!tolerant(() => claimBounty(db, userId, bountyId, at))) continue;
+      if (!await tolerant(() => claimBounty(tx, userId, bountyId, at))) continue;
       claims++;
       const fate = random();
       if (fate < 0.2) continue;
-      if (!tolerant(() => submitProof(db, userId, bountyId, [], ['13900000000', '', '', '', ''], at + 10 * MINUTE))) continue;
-      const claimId = db.prepare<[number, number], { id: number }>('SELECT MAX(id) AS id FROM claims WHERE user_id = ? AND bounty_id = ?').get(userId, bountyId)!.id;
+      if (!await tolerant(() => submitProof(tx, userId, bountyId, [], ['13900000000', '', '', '', ''], at + 10 * MINUTE))) continue;
+      const claimId = (await tx.get<{ id: number }>('SELECT MAX(id) AS id FROM claims WHERE user_id = ? AND bounty_id = ?', [userId, bountyId]))!.id;
       if (fate < 0.8) {
-        approveProof(db, claimId, at + 40 * MINUTE);
+        await approveProof(tx, claimId, at + 40 * MINUTE);
         approved++;
       } else if (fate < 0.9) {
-        rejectProof(db, claimId, '截图不清晰', at + 40 * MINUTE);
+        await rejectProof(tx, claimId, '截图不清晰', at + 40 * MINUTE);
       }
     }
     if (random() < 0.1) {
-      setPayout(db, userId, '测试用户', `bench${u}@example.com`);
-      const asked = requestWithdrawal(db, userId, 1, now - 2 * HOUR);
+      await setPayout(tx, userId, '测试用户', `bench${u}@example.com`);
+      const asked = await requestWithdrawal(tx, userId, 1, now - 2 * HOUR);
       if (asked.status === 1) {
-        const id = db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?').get(userId)!.id;
-        if (random() < 0.7) payWithdrawal(db, id, now - HOUR);
-        else refuseWithdrawal(db, id, '帐号信息有误', now - HOUR);
+        const id = (await tx.get<{ id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?', [userId]))!.id;
+        if (random() < 0.7) await payWithdrawal(tx, id, now - HOUR);
+        else await refuseWithdrawal(tx, id, '帐号信息有误', now - HOUR);
       }
     }
     if (random() < 0.05) {
-      creditTrial(db, { partner: 1, order: `bench-${u}`, userId, game: '演示游戏', cents: 150, partnerTime: String(now - 3 * HOUR) }, now - 3 * HOUR);
-      claimTrialBonus(db, userId, now - 2 * HOUR);
+      await creditTrial(tx, { partner: 1, order: `bench-${u}`, userId, game: '演示游戏', cents: 150, partnerTime: String(now - 3 * HOUR) }, now - 3 * HOUR);
+      await claimTrialBonus(tx, userId, now - 2 * HOUR);
     }
-    if (u % 10 === 0) sendMessage(db, userId, '平台公告', '<p>欢迎使用。</p>', now - DAY);
+    if (u % 10 === 0) await sendMessage(tx, userId, '平台公告', '<p>欢迎使用。</p>', now - DAY);
   });
-  const count = (table: string): number => db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
+  const count = async (table: string): Promise<number> => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   return `seeded ${bountyIds.length} bounties, ${userIds.length} users, ${claims} claims (${approved} approved); `
-    + `the database holds ${count('bounties')} bounties, ${count('users')} users, ${count('claims')} claims, ${count('ledger')} ledger rows, `
-    + `${count('messages')} messages; ${seconds} s`;
+    + `the database holds ${await count('bounties')} bounties, ${await count('users')} users, ${await count('claims')} claims, ${await count('ledger')} ledger rows, `
+    + `${await count('messages')} messages; ${seconds} s`;
 }
 
 /**
@@ -196,14 +197,14 @@ export async function seedScale(db: Db, bounties: number, users: number, now: nu
  * the operator CLI has), with the app's compression and nothing else. The answers are the same.
  */
 async function floorApp(dataDir: string, origin: () => string): Promise<{ url: string; close: () => Promise<void> }> {
-  const db = openDatabase(dataDir);
+  const db = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
   const app = Fastify();
   await app.register(fastifyCompress, COMPRESSION);
   type Q = { Querystring: Record<string, string | undefined> };
-  const signedIn = (path: string, answer: (userId: number, q: Record<string, string | undefined>, now: number) => unknown): void => {
+  const signedIn = (path: string, answer: (userId: number, q: Record<string, string | undefined>, now: number) => Promise<unknown>): void => {
     app.get<Q>(path, async (req) => {
       const now = Date.now();
-      const user = sessionUser(db, req.query.token ?? '', now);
+      const user = await sessionUser(db, req.query.token ?? '', now);
       return user ? answer(user.id, req.query, now) : { status: '-99' };
     });
   };
@@ -211,27 +212,27 @@ async function floorApp(dataDir: string, origin: () => string): Promise<{ url: s
   app.get<Q>('/api_indexdata.zq', async (req) => {
     const now = Date.now();
     const token = req.query.token ?? '';
-    const user = token === '' ? undefined : sessionUser(db, token, now);
-    return { status: 1, ...homeContent(db, user, abs(), absolutizer(origin()), now) };
+    const user = token === '' ? undefined : await sessionUser(db, token, now);
+    return { status: 1, ...(await homeContent(db, user, abs(), absolutizer(origin()), now)) };
   });
   app.get<Q>('/api_indexpro.zq', async (req, reply) => {
     const now = Date.now();
-    if (!sessionUser(db, req.query.token ?? '', now)) return { status: '-99' };
+    if (!await sessionUser(db, req.query.token ?? '', now)) return { status: '-99' };
     const n = (name: string) => Number(req.query[name] ?? 0);
     void reply.type('application/json; charset=utf-8');
-    return `{"status":1,"chan":${featuredJson(db, { rq: n('rq'), jl: n('jl'), zh: n('zh'), sx: n('sx') }, FEATURED_LIMIT, origin(), now)}}`;
+    return `{"status":1,"chan":${await featuredJson(db, { rq: n('rq'), jl: n('jl'), zh: n('zh'), sx: n('sx') }, FEATURED_LIMIT, origin(), now)}}`;
   });
-  signedIn('/api_msg.zq', (userId) => ({ status: 1, msg: messageList(db, userId) }));
-  signedIn('/api_userjilu.zq', (userId, q, now) => ({ status: 1, chan: userRecords(db, userId, Number(q.style ?? 1), abs(), now) }));
+  signedIn('/api_msg.zq', async (userId) => ({ status: 1, msg: await messageList(db, userId) }));
+  signedIn('/api_userjilu.zq', async (userId, q, now) => ({ status: 1, chan: await userRecords(db, userId, Number(q.style ?? 1), abs(), now) }));
   app.get<Q>('/api_user.zq', async (req) => {
     const now = Date.now();
-    const user = sessionUser(db, req.query.token ?? '', now);
-    return user ? { status: 1, ...userAnswer(db, user, abs(), now) } : { status: '-99' };
+    const user = await sessionUser(db, req.query.token ?? '', now);
+    return user ? { status: 1, ...(await userAnswer(db, user, abs(), now)) } : { status: '-99' };
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, close: async () => { await app.close(); db.close(); } };
+  return { url: `http://127.0.0.1:${port}`, close: async () => { await app.close(); await db.close(); } };
 }
 
 async function serve(root: string, bounties: number, users: number): Promise<void> {
@@ -243,19 +244,19 @@ async function serve(root: string, bounties: number, users: number): Promise<voi
   let seeded = 'the demo content alone';
   if (bounties > 0 || users > 0) {
     // A connection of its own, as the operator CLI has.
-    const db = openDatabase(dataDir);
+    const db = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
     try {
       seeded = await seedScale(db, bounties, users, Date.now());
     } finally {
-      db.close();
+      await db.close();
     }
   }
-  const db = openDatabase(dataDir);
+  const db = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
   const hash = await hashPassword(LOGIN_PASSWORD);
-  db.transaction(() => {
-    for (let i = 0; i < LOGIN_USERS; i++) insertUser(db, { phone: loginPhone(i) }, hash, Date.now());
-  }).immediate();
-  db.close();
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < LOGIN_USERS; i++) await insertUser(tx, { phone: loginPhone(i) }, hash, Date.now());
+  });
+  await db.close();
   const bare = Fastify();
   bare.get('/', async () => ({ hello: 'world' }));
   await bare.listen({ host: '127.0.0.1', port: 0 });

@@ -18,7 +18,7 @@ describe('the folder of a build', () => {
     expect(demo.startsWith(join(root, 'dist-start'))).toBe(true);
   });
 
-  it('a build stamped with its mode and variables is current in its folder', () => {
+  it('a build stamped with its mode and variables is current in its folder', async () => {
     const env = { VITE_CLIENT_KEY: 'qwerty' };
     const dir = clientBuildDir(root, 'production', env);
     expect(buildReason(root, dir, 'production', env)).toBe('no build yet');

@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     'Ctrl-C stops the server.',
     '',
   ].join('\n'));
-  if (server.demo.password !== null) server.demoPasswordShown();
+  if (server.demo.password !== null) await server.demoPasswordShown();
 
   let closing = false;
   const stop = (signal: string): void => {

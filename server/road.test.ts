@@ -26,7 +26,7 @@ it('walks from registration to a refunded withdrawal', async () => {
   // Register with the inviter's code, reading the SMS code the way staff do in development.
   const phone = '13900000002';
   expect((await t.get('/api_loginsend.zq/', { phone, type: 'reg', verifycode: CLIENT_KEY })).body.status).toBe(1);
-  const code = lastSmsCode(t.dataDir, phone)!;
+  const code = (await lastSmsCode(t.dataDir, phone))!;
   expect((await t.get('/api_loginreg.zq', { phone, code, password: PASSWORD, yao: invite.aid, regty: 2 })).body.status).toBe(1);
   const { body: session } = await t.get<{ status: number; token: string }>('/api_loginvali.zq', { phone, vie: CLIENT_KEY, password: PASSWORD });
   expect(session.status).toBe(1);
@@ -71,9 +71,9 @@ it('walks from registration to a refunded withdrawal', async () => {
   expect((await t.get<{ star: number }>('/api_indexproinfo.zq', { token, id, st })).body.star).toBe(3);
 
   // Staff approve it: the reward and the inviter's 10 % arrive, with a message.
-  const proof = listPendingProofs(t.dataDir).find((p) => p.phone === phone)!;
+  const proof = (await listPendingProofs(t.dataDir)).find((p) => p.phone === phone)!;
   expect(proof.images).toEqual(names);
-  approveProof(t.dataDir, proof.id, t.now());
+  await approveProof(t.dataDir, proof.id, t.now());
   expect((await t.get<{ star: number }>('/api_indexproinfo.zq', { token, id, st })).body.star).toBe(4);
   const income = await t.get<Income>('/api_userti.zq', { token, style: 1 });
   expect(income.body.money).toBe(bounty!.money);
@@ -94,8 +94,8 @@ it('walks from registration to a refunded withdrawal', async () => {
   expect((await t.get<{ ud: { timo: string } }>('/api_user.zq', { token })).body.ud.timo).toBe(user.ti[0]);
 
   // Staff refuse it: the amount comes back as its own income record.
-  const withdrawal = listWithdrawals(t.dataDir).find((w) => w.phone === phone)!;
-  refuseWithdrawal(t.dataDir, withdrawal.id, '帐号与姓名不符', t.now());
+  const withdrawal = (await listWithdrawals(t.dataDir)).find((w) => w.phone === phone)!;
+  await refuseWithdrawal(t.dataDir, withdrawal.id, '帐号与姓名不符', t.now());
   const after = await t.get<Income>('/api_userti.zq', { token, style: 1 });
   expect(after.body.money).toBe(bounty!.money);
   expect(after.body.da[0]).toMatchObject({ motype: 1, money: user.ti[0], yue: bounty!.money });

@@ -7,6 +7,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readEnvFiles, REPO_ROOT } from './config.ts';
 import { isProductionStart, readStartSettings, SettingError } from './start-settings.ts';
+import { isPostgresUrl } from './store/open.ts';
 import { SERVER_START_MS, startTestServer } from './testing.ts';
 
 const demoFile = readEnvFiles(REPO_ROOT, ['.env.demo']);
@@ -34,6 +35,27 @@ const refusal = (env: Record<string, string>): string => {
   throw new Error('the start was not refused');
 };
 
+describe('which database', () => {
+  it.each([
+    [{}, undefined],
+    [{ DATABASE_URL: '' }, undefined],
+    [{ DATABASE_URL: 'postgres://app:secret@db.internal:5432/moltavi' }, 'postgres://app:secret@db.internal:5432/moltavi'],
+  ])('%j gives the server %s', (env, url) => {
+    expect(readStartSettings(env).server.databaseUrl).toBe(url);
+  });
+
+  it.each([
+    ['postgres://db/moltavi', true],
+    ['postgresql://db/moltavi', true],
+    ['POSTGRES://db/moltavi', true],
+    ['mysql://db/moltavi', false],
+    ['./data/moltavi.db', false],
+    [undefined, false],
+  ])('%s is PostgreSQL: %s', (url, postgres) => {
+    expect(isPostgresUrl(url)).toBe(postgres);
+  });
+});
+
 describe('which start', () => {
   it.each([
     [{}, false],
@@ -48,14 +70,14 @@ describe('which start', () => {
     expect(isProductionStart(env)).toBe(production);
   });
 
-  it('the demo: seed, stand-ins, the development keys of .env.demo, a demo build following its ports', () => {
+  it('the demo: seed, stand-ins, the development keys of .env.demo, a demo build following its ports', async () => {
     const s = readStartSettings({ PARTNER_PORT: '9082', FEEDBACK_PORT: '9081' });
     expect(s).toMatchObject({ production: false, buildMode: 'demo' });
     expect(s.server).toMatchObject({ seed: true, standIns: true, noticeKeys: { 1: DEV.notice1 }, publicUrl: undefined });
     expect(s.buildEnv).toMatchObject({ VITE_FEEDBACK_URL: ':9081/index/Feedback/index', VITE_TRIAL2_URL: ':9082' });
   });
 
-  it('production: no seed, no stand-ins, a production build, and the keys of the environment alone', () => {
+  it('production: no seed, no stand-ins, a production build, and the keys of the environment alone', async () => {
     const s = readStartSettings({ ...PROD, FEEDBACK_PORT: '9081' });
     expect(s).toMatchObject({ production: true, buildMode: 'production' });
     expect(s.server).toMatchObject({ seed: false, standIns: false, publicUrl: 'https://api.example.com', clientKey: 'qwerty' });
@@ -65,7 +87,7 @@ describe('which start', () => {
     expect(readStartSettings({ ...PROD, ...PARTNER1 }).server.noticeKeys).toEqual({ 1: PARTNER1.TRIAL1_NOTICE_KEY, 2: '' });
   });
 
-  it('HOST=0.0.0.0 with PUBLIC_URL and a key of its own is production too', () => {
+  it('HOST=0.0.0.0 with PUBLIC_URL and a key of its own is production too', async () => {
     expect(readStartSettings({ HOST: '0.0.0.0', PUBLIC_URL: 'https://api.example.com', CLIENT_KEY: 'abcdef' }).production).toBe(true);
   });
 });
@@ -87,7 +109,7 @@ describe('a production start refuses, naming the setting', () => {
     expect(refusal(env)).toMatch(message);
   });
 
-  it('with every key of a configured partner set to real values, it starts', () => {
+  it('with every key of a configured partner set to real values, it starts', async () => {
     expect(readStartSettings({ ...PROD, ...PARTNER1 }).production).toBe(true);
   });
 });
@@ -99,7 +121,7 @@ describe('the production server', () => {
     try {
       expect(t.server.partnerUrl).toBe('');
       expect(t.server.demo.password).toBeNull();
-      expect(t.withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM users').get())).toEqual({ n: 0 });
+      expect(await t.withDb((db) => db.get('SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 });
       expect((await t.get('/api_indexdata.zq', { token: '' })).body).toMatchObject({ img: [], shou: [] });
 
       const fields = { partner: '1', order: 'forged-1', user: '100201', game: 'g', amount: '1000.00', time: '1' };

@@ -182,6 +182,7 @@ export function readStartSettings(env: Env = process.env, root: string = REPO_RO
     server: {
       host, port, feedbackPort, partnerPort, clientKey, publicUrl, trustProxy,
       dataDir: resolve(env.MOLTAVI_DATA || 'data'),
+      databaseUrl: env.DATABASE_URL || undefined,
       sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1),
       update: env.LATEST_VERSION ? { latestVersion: env.LATEST_VERSION } : undefined,
       logger: env.LOG_REQUESTS !== '0',

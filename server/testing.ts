@@ -11,12 +11,21 @@ import { startServer, type RunningServer, type ServerOptions } from './http/app.
 import type { RateLimits } from './http/limits.ts';
 import { runAdmin } from './ops/admin.ts';
 import { lastSmsCode } from './ops/operator.ts';
-import { openDatabase, type Db } from './store/db.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
 
 /** A 1×1 PNG. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 export const CLIENT_KEY = 'moltav';
+
+/**
+ * A store of its own on the database in `dataDir`, as the operator CLI or a second process opens
+ * one: the one place that says which engine the tests' own stores run on.
+ */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openSqliteStore(dataDir);
+}
 
 /**
  * Per-address limits for tests that are not about them: every test calls from 127.0.0.1 and
@@ -63,8 +72,8 @@ export interface TestServer {
   signUp(phone: string, password?: string, yao?: string): Promise<string>;
   /** Runs the operator CLI on this server's data: its exit code and what it printed. */
   admin(...argv: string[]): Promise<AdminRun>;
-  /** Runs `work` on a connection of its own to this server's database, as staff tools do. */
-  withDb<T>(work: (db: Db) => T): T;
+  /** Runs `work` on a store of its own on this server's database, as staff tools do. */
+  withDb<T>(work: (db: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -112,7 +121,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const signUp = async (phone: string, password = 'pass-word-1', yao = ''): Promise<string> => {
     const sent = await get('/api_loginsend.zq/', { phone, type: 'reg', verifycode: CLIENT_KEY });
     if (sent.body.status !== 1) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`);
-    const code = lastSmsCode(dataDir, phone) ?? '';
+    const code = (await lastSmsCode(dataDir, phone)) ?? '';
     const reg = await get('/api_loginreg.zq', { phone, code, password, yao, regty: 2 });
     if (reg.body.status !== 1) throw new Error(`not registered: ${JSON.stringify(reg.body)}`);
     const login = await get<{ token: string }>('/api_loginvali.zq', { phone, vie: CLIENT_KEY, password });
@@ -128,12 +137,12 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return { code, out, err };
   };
 
-  const withDb = <T>(work: (db: Db) => T): T => {
-    const db = openDatabase(dataDir);
+  const withDb = async <T>(work: (db: Store) => Promise<T>): Promise<T> => {
+    const db = await openTestStore(dataDir);
     try {
-      return work(db);
+      return await work(db);
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
@@ -172,7 +181,7 @@ export async function submitTestProof(t: TestServer, phone: string): Promise<{ t
     const answers = Object.fromEntries([1, 2, 3, 4, 5].map((i) => [`va${i}`, `答案${i}`]));
     const sent = await t.get('/api_proti.zq', { token, id: b.Id, imageList: `,${name}`, ...answers, type: b.pv });
     if (sent.body.status !== 1) throw new Error(`not submitted: ${JSON.stringify(sent.body)}`);
-    const claimId = t.withDb((db) => db.prepare("SELECT c.id FROM claims c JOIN users u ON u.id = c.user_id WHERE u.phone = ? AND c.state = 'submitted'").pluck().get(phone) as number);
+    const claimId = await t.withDb(async (db) => (await db.get<{ id: number }>("SELECT c.id FROM claims c JOIN users u ON u.id = c.user_id WHERE u.phone = ? AND c.state = 'submitted'", [phone]))!.id);
     return { token, claimId, bountyId: b.Id, reward: body.chan.money };
   }
   throw new Error('no open task wants a picture');

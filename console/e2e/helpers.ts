@@ -53,7 +53,7 @@ export async function phoneOf(browser: Browser, info: TestInfo, prefix: string):
 
 /** A task of the test's own that wants one picture and one answer, claimed and proved by the user. */
 export async function submitProof(user: TestUser, task: string, reward = '2.50'): Promise<Proof> {
-  const bountyId = publishBounty(dataDir(), {
+  const bountyId = await publishBounty(dataDir(), {
     name: task, category: '测试', reward, places: 5, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
     conditions: '<p>仅限新用户</p>', process: '<p>第1步：下载并注册</p><p><img src="/pics/bounty-1.svg" alt="示例图"></p>',
     prompts: ['注册手机号'], answersRequired: 1, images: 1,

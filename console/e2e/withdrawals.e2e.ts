@@ -11,10 +11,10 @@ import { phoneOf, signInConsole, staffMember, submitProof, walletBalance } from 
 async function asked(browser: Browser, info: TestInfo, prefix: string) {
   const { phone, user } = await phoneOf(browser, info, prefix);
   const proof = await submitProof(user, `提现任务${user.phone.slice(-4)}`, '6.00');
-  approveProof(dataDir(), proof.claimId);
+  await approveProof(dataDir(), proof.claimId);
   expect((await api('/api_usersetpay.zq', { token: user.token, payname: '赵六', payno: `${user.phone}@example.com` })).status).toBe(1);
   expect((await api('/api_useristi.zq', { token: user.token, style: 2 })).status).toBe(1);
-  const w = listWithdrawals(dataDir()).find((x) => x.phone === user.phone)!;
+  const w = (await listWithdrawals(dataDir())).find((x) => x.phone === user.phone)!;
   return { phone, user, w };
 }
 
@@ -49,7 +49,7 @@ test('a cashier pays one withdrawal and refuses another, which is refunded', asy
   await expect(page.getByRole('status')).toHaveText(`提现 #${refused.w.id} 已拒绝，金额已退回余额`);
   await walletBalance(refused.phone, '6.00');
 
-  const done = listWithdrawals(dataDir(), { all: true });
+  const done = await listWithdrawals(dataDir(), { all: true });
   expect(done.find((x) => x.id === paid.w.id)?.state).toBe('paid');
   expect(done.find((x) => x.id === refused.w.id)).toMatchObject({ state: 'refused', reason: '支付宝姓名与实名不符' });
 });

@@ -25,13 +25,13 @@ describe('SMS codes', () => {
     const { body } = await sendCode(phone, type, key);
     expect(body.status).toBe(status);
     expect(body.msg).toEqual(expect.any(String));
-    expect(lastSmsCode(t.dataDir, phone)).toBeNull();
+    expect(await lastSmsCode(t.dataDir, phone)).toBeNull();
   });
 
   it('sends six digits, at most one a minute and ten a day', async () => {
     const phone = '13711112000';
     expect((await sendCode(phone)).body).toMatchObject({ status: 1 });
-    expect(lastSmsCode(t.dataDir, phone)).toMatch(/^\d{6}$/);
+    expect(await lastSmsCode(t.dataDir, phone)).toMatch(/^\d{6}$/);
     expect((await sendCode(phone)).body).toMatchObject({ status: 0, msg: expect.stringContaining('60秒') });
     for (let i = 2; i <= 10; i++) {
       t.advance(61_000);
@@ -47,10 +47,10 @@ describe('SMS codes', () => {
     const phone = '13711113000';
     await t.signUp(phone, 'first-pass');
     await sendCode(phone, 'zhao');
-    const first = lastSmsCode(t.dataDir, phone)!;
+    const first = (await lastSmsCode(t.dataDir, phone))!;
     t.advance(61_000);
     await sendCode(phone, 'zhao');
-    const second = lastSmsCode(t.dataDir, phone)!;
+    const second = (await lastSmsCode(t.dataDir, phone))!;
     const recover = (code: string) => t.get('/api_zhao.zq', { phone, code, password: 'second-pass' });
     if (first !== second) expect((await recover(first)).body.status).toBe(0);
     expect((await recover(second)).body.status).toBe(1);
@@ -61,13 +61,13 @@ describe('SMS codes', () => {
     const phone = '13711114000';
     await sendCode(phone);
     t.advance(5 * 60_000 + 1);
-    expect((await registerWith(phone, lastSmsCode(t.dataDir, phone)!)).body).toMatchObject({ status: 0, msg: expect.stringContaining('失效') });
+    expect((await registerWith(phone, (await lastSmsCode(t.dataDir, phone))!)).body).toMatchObject({ status: 0, msg: expect.stringContaining('失效') });
   });
 
   it('a code dies after five wrong tries, even if the sixth is right', async () => {
     const phone = '13711115000';
     await sendCode(phone);
-    const code = lastSmsCode(t.dataDir, phone)!;
+    const code = (await lastSmsCode(t.dataDir, phone))!;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await registerWith(phone, wrong)).body.status).toBe(0);
     expect((await registerWith(phone, code)).body.status).toBe(0);
@@ -82,7 +82,7 @@ describe('registration, login and recovery', () => {
     const before = await apprentices();
     const phone = '13722220000';
     await sendCode(phone);
-    expect((await registerWith(phone, lastSmsCode(t.dataDir, phone)!, 'my-pass-1', demo.body.aid.toLowerCase())).body.status).toBe(1);
+    expect((await registerWith(phone, (await lastSmsCode(t.dataDir, phone))!, 'my-pass-1', demo.body.aid.toLowerCase())).body.status).toBe(1);
 
     const ok = await login(phone, 'my-pass-1');
     expect(ok.headers.get('cache-control')).toBe('no-store');
@@ -111,7 +111,7 @@ describe('registration, login and recovery', () => {
   ])('registration refuses %s', async (_case, change, status) => {
     const phone = `1373333${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`;
     await sendCode(phone);
-    const r = { code: lastSmsCode(t.dataDir, phone)!, password: 'secret-1', yao: '', ...change };
+    const r = { code: (await lastSmsCode(t.dataDir, phone))!, password: 'secret-1', yao: '', ...change };
     expect((await registerWith(phone, r.code, r.password, r.yao)).body.status).toBe(status);
   });
 
@@ -120,7 +120,7 @@ describe('registration, login and recovery', () => {
     const oldToken = await t.signUp(phone, 'first-pass');
     expect((await t.get('/api_user.zq', { token: oldToken })).body.status).toBe(1);
     await sendCode(phone, 'zhao');
-    const r = await t.get('/api_zhao.zq', { phone, code: lastSmsCode(t.dataDir, phone)!, password: 'second-pass' });
+    const r = await t.get('/api_zhao.zq', { phone, code: (await lastSmsCode(t.dataDir, phone))!, password: 'second-pass' });
     expect(r.body).toMatchObject({ status: 1 });
     expect((await t.get('/api_user.zq', { token: oldToken })).body.status).toBe('-99');
     expect((await login(phone, 'first-pass')).body.status).toBe(0);

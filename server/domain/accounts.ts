@@ -3,8 +3,8 @@
  * login, password recovery, and the profile fields a user changes (nickname, avatar, payout
  * account). Refusals carry the Chinese text the screens show.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { Refusal } from './refusal.ts';
 import { hashPassword, inviteCode, verifyPassword } from './secrets.ts';
 import { createSession, endSessions } from './sessions.ts';
@@ -12,7 +12,7 @@ import { sendCode, useCode, type SmsPurpose, type SmsSender } from './sms.ts';
 import { userByInviteCode, userByPhone, type UserRow } from './users.ts';
 
 export interface AccountDeps {
-  readonly db: Db;
+  readonly db: Store;
   readonly sms: SmsSender;
   /** The word the client is built with; sent as `vie` and `verifycode`. */
   readonly clientKey: string;
@@ -54,7 +54,7 @@ export async function requestSmsCode(deps: AccountDeps, phone: string, type: str
   checkClientKey(deps, verifycode);
   if (type !== 'reg' && type !== 'zhao') throw new Refusal('参数错误');
   checkPhone(phone);
-  const registered = userByPhone(deps.db, phone) !== undefined;
+  const registered = await userByPhone(deps.db, phone) !== undefined;
   if (type === 'reg' && registered) throw new Refusal('该手机号已注册', 2);
   if (type === 'zhao' && !registered) throw new Refusal('该手机号尚未注册', 2);
   await sendCode(deps.db, deps.sms, phone, type satisfies SmsPurpose, now);
@@ -69,28 +69,26 @@ export interface NewAccount {
 }
 
 /** Creates a user; throws a Refusal with status 2 when the phone is taken. */
-export async function createAccount(db: Db, account: NewAccount, now: number): Promise<number> {
+export async function createAccount(db: Queries, account: NewAccount, now: number): Promise<number> {
   return insertUser(db, account, await hashPassword(account.password), now);
 }
 
 /** Writes a user whose password is already hashed (the seed hashes first, then writes in one go). */
-export function insertUser(db: Db, account: Omit<NewAccount, 'password'>, passwordHash: string, now: number): number {
-  const insert = sql(db,
-    `INSERT INTO users (phone, password_hash, nick, invite_code, inviter_id, reg_source, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+export async function insertUser(db: Queries, account: Omit<NewAccount, 'password'>, passwordHash: string, now: number): Promise<number> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const { lastInsertRowid } = insert.run(
-        account.phone, passwordHash, account.nick ?? `用户${account.phone.slice(-4)}`, inviteCode(),
-        account.inviterId ?? null, account.regSource ?? 2, now,
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO users (phone, password_hash, nick, invite_code, inviter_id, reg_source, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [account.phone, passwordHash, account.nick ?? `用户${account.phone.slice(-4)}`, inviteCode(), account.inviterId ?? null, account.regSource ?? 2, now],
       );
-      return Number(lastInsertRowid);
+      return row!.id;
     } catch (err) {
+      // The unique index's name as either engine words it: users.phone, users_phone_key.
       const message = err instanceof Error ? err.message : '';
-      if (message.includes('users.phone')) throw new Refusal('该用户已经注册', 2);
+      if (/users[._]phone/.test(message)) throw new Refusal('该用户已经注册', 2);
       // A clash of invitation codes: draw another.
-      if (!message.includes('users.invite_code') || attempt >= 5) throw err;
+      if (!/users[._]invite_code/.test(message) || attempt >= 5) throw err;
     }
   }
 }
@@ -105,17 +103,17 @@ export interface Registration {
 
 export async function register(deps: AccountDeps, r: Registration, now: number): Promise<number> {
   checkPhone(r.phone);
-  if (userByPhone(deps.db, r.phone)) throw new Refusal('该用户已经注册', 2);
+  if (await userByPhone(deps.db, r.phone)) throw new Refusal('该用户已经注册', 2);
   checkPassword(r.password);
   let inviterId: number | null = null;
   if (r.yao !== '') {
-    const inviter = userByInviteCode(deps.db, r.yao);
+    const inviter = await userByInviteCode(deps.db, r.yao);
     if (!inviter) throw new Refusal('邀请码不存在');
     inviterId = inviter.id;
   }
   if (r.code === '') throw new Refusal('请输入短信验证码');
-  useCode(deps.db, r.phone, 'reg', r.code, now);
-  return createAccount(deps.db, { phone: r.phone, password: r.password, inviterId, regSource: r.regty }, now);
+  await useCode(deps.db, r.phone, 'reg', r.code, now);
+  return await createAccount(deps.db, { phone: r.phone, password: r.password, inviterId, regSource: r.regty }, now);
 }
 
 export interface LoggedIn {
@@ -126,54 +124,54 @@ export interface LoggedIn {
 export async function login(deps: AccountDeps, phone: string, vie: string, password: string, now: number): Promise<LoggedIn> {
   checkClientKey(deps, vie);
   if (phone === '' || password === '') throw new Refusal('请输入手机号和密码');
-  const user = userByPhone(deps.db, phone);
+  const user = await userByPhone(deps.db, phone);
   if (!user || !(await verifyPassword(password, user.password_hash))) throw new Refusal('手机号或密码错误');
-  return { user, token: createSession(deps.db, user.id, now, deps.sessionDays) };
+  return { user, token: await createSession(deps.db, user.id, now, deps.sessionDays) };
 }
 
 /** Sets a new password by SMS code and signs the user out of every session. */
 export async function recover(deps: AccountDeps, phone: string, code: string, password: string, now: number): Promise<void> {
   checkPhone(phone);
-  const user = userByPhone(deps.db, phone);
+  const user = await userByPhone(deps.db, phone);
   if (!user) throw new Refusal('该手机号尚未注册');
   checkPassword(password);
   if (code === '') throw new Refusal('请输入短信验证码');
-  useCode(deps.db, phone, 'zhao', code, now);
+  await useCode(deps.db, phone, 'zhao', code, now);
   await setPassword(deps.db, user.id, password);
 }
 
 /** Sets a user's password and signs them out of every session. */
-export async function setPassword(db: Db, userId: number, password: string): Promise<void> {
+export async function setPassword(db: Store | Tx, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  db.transaction(() => {
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    endSessions(db, userId);
-  }).immediate();
+  await atomic(db, async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
+    await endSessions(tx, userId);
+  });
 }
 
-export function setNick(db: Db, userId: number, nick: string): void {
+export async function setNick(db: Queries, userId: number, nick: string): Promise<void> {
   const length = [...nick].length;
   if (nick.trim() === '') throw new Refusal('昵称不能为空');
   if (length > NICK_MAX) throw new Refusal(`昵称最多${NICK_MAX}个字`);
   if (hasUnsafeCharacters(nick)) throw new Refusal('昵称含有不允许的特殊字符');
-  sql(db, 'UPDATE users SET nick = ? WHERE id = ?').run(nick, userId);
+  await db.run('UPDATE users SET nick = ? WHERE id = ?', [nick, userId]);
 }
 
 /** Binds (or changes) the Alipay account; a name or account of blanks alone is no account. */
-export function setPayout(db: Db, userId: number, name: string, account: string): void {
+export async function setPayout(db: Queries, userId: number, name: string, account: string): Promise<void> {
   if (name.trim() === '') throw new Refusal('请输入支付宝姓名');
   if (account.trim() === '') throw new Refusal('请输入支付宝帐号');
   if ([...name].length > 20 || [...account].length > 50) throw new Refusal('姓名或帐号过长');
   if (hasUnsafeCharacters(name)) throw new Refusal('支付宝姓名含有不允许的特殊字符');
   if (hasUnsafeCharacters(account)) throw new Refusal('支付宝帐号含有不允许的特殊字符');
-  sql(db, 'UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run(name, account, userId);
+  await db.run('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?', [name, account, userId]);
 }
 
 /** Forgets the payout account (staff unbinding it). */
-export function clearPayout(db: Db, userId: number): void {
-  sql(db, "UPDATE users SET pay_name = '', pay_account = '' WHERE id = ?").run(userId);
+export async function clearPayout(db: Queries, userId: number): Promise<void> {
+  await db.run("UPDATE users SET pay_name = '', pay_account = '' WHERE id = ?", [userId]);
 }
 
-export function setAvatar(db: Db, userId: number, path: string): void {
-  sql(db, 'UPDATE users SET avatar = ? WHERE id = ?').run(path, userId);
+export async function setAvatar(db: Queries, userId: number, path: string): Promise<void> {
+  await db.run('UPDATE users SET avatar = ? WHERE id = ?', [path, userId]);
 }

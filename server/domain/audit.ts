@@ -4,8 +4,7 @@
  * transaction of the action itself, so an action is never done without its line, nor the
  * other way round.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A staff member by name, the CLI run by a system user, or the server itself (automatic approval). */
 export type Actor = { readonly staff: string } | { readonly cli: string } | 'system';
@@ -15,11 +14,10 @@ export function actorName(actor: Actor): string {
   return 'staff' in actor ? actor.staff : `cli:${actor.cli}`;
 }
 
-export function audit(db: Db, actor: Actor, action: string, record: string, before: unknown, after: unknown, now: number): void {
-  sql(db, 'INSERT INTO audit_log (at, actor, action, record, before, after) VALUES (?, ?, ?, ?, ?, ?)').run(
-    now, actorName(actor), action, record,
-    before === null || before === undefined ? null : JSON.stringify(before),
-    after === null || after === undefined ? null : JSON.stringify(after),
+export async function audit(db: Queries, actor: Actor, action: string, record: string, before: unknown, after: unknown, now: number): Promise<void> {
+  await db.run(
+    'INSERT INTO audit_log (at, actor, action, record, before, after) VALUES (?, ?, ?, ?, ?, ?)',
+    [now, actorName(actor), action, record, before === null || before === undefined ? null : JSON.stringify(before), after === null || after === undefined ? null : JSON.stringify(after)],
   );
 }
 
@@ -43,19 +41,20 @@ export interface AuditFilter {
 }
 
 /** Newest first; each filter is an exact match. */
-export function auditEntries(db: Db, f: AuditFilter = {}): AuditEntry[] {
-  return sql<{ actor: string | null; action: string | null; record: string | null; beforeId: number; limit: number }, AuditEntry>(db,
+export async function auditEntries(db: Queries, f: AuditFilter = {}): Promise<AuditEntry[]> {
+  return await db.all<AuditEntry>(
     `SELECT id, at, actor, action, record, before, after FROM audit_log
      WHERE (@actor IS NULL OR actor = @actor) AND (@action IS NULL OR action = @action)
        AND (@record IS NULL OR record = @record) AND id < @beforeId
      ORDER BY id DESC LIMIT @limit`,
-  ).all({
+    {
     actor: f.actor || null, action: f.action || null, record: f.record || null,
     beforeId: f.beforeId ?? Number.MAX_SAFE_INTEGER, limit: Math.min(Math.max(f.limit ?? 100, 1), 500),
-  });
+  },
+  );
 }
 
 /** The latest entry of one of these actions on a record (who decided a proof). */
-export function lastAction(db: Db, record: string, actions: readonly string[]): AuditEntry | undefined {
-  return auditEntries(db, { record, limit: 50 }).find((e) => actions.includes(e.action));
+export async function lastAction(db: Queries, record: string, actions: readonly string[]): Promise<AuditEntry | undefined> {
+  return (await auditEntries(db, { record, limit: 50 })).find((e) => actions.includes(e.action));
 }

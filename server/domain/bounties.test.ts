@@ -17,8 +17,8 @@ afterAll(() => t.close());
 const HOUR = 3600_000;
 
 /** A bounty of our own, so each test knows its places, pictures and answers. */
-function bounty(fields: Record<string, unknown> = {}): number {
-  return publishBounty(t.dataDir, {
+async function bounty(fields: Record<string, unknown> = {}): Promise<number> {
+  return await publishBounty(t.dataDir, {
     name: '测试任务', category: '测试', reward: '1.50', places: 2, hours: 2, link: 'https://task.example/x', linkKind: 2,
     conditions: '<p>条件</p>', process: '<p>流程</p>', prompts: ['手机号', '昵称'], answersRequired: 1, images: 1, ...fields,
   }, t.now());
@@ -50,7 +50,7 @@ describe('the featured list', () => {
   it('orders by popularity both ways, the most claimed first', async () => {
     const up = await list({ rq: 1 });
     expect((await list({ rq: 2 })).map((r) => r.Id)).toEqual(up.map((r) => r.Id).reverse());
-    const most = t.withDb((db) => db.prepare<[], { id: number }>('SELECT bounty_id AS id FROM claims GROUP BY bounty_id ORDER BY COUNT(*) DESC, bounty_id DESC LIMIT 1').get()!);
+    const most = await t.withDb(async (db) => (await db.get<{ id: number }>('SELECT bounty_id AS id FROM claims GROUP BY bounty_id ORDER BY COUNT(*) DESC, bounty_id DESC LIMIT 1'))!);
     expect(up[0]!.Id).toBe(most.id);
   });
 
@@ -85,20 +85,20 @@ describe('the featured limit', () => {
 
 describe('a bounty and the user', () => {
   it('goes open → claimed → submitted → done, and gives the claim time as days, hours and minutes', async () => {
-    const id = bounty({ hours: 30 });
+    const id = await bounty({ hours: 30 });
     expect((await detail(id)).body).toMatchObject({ star: 1, titno: 1, chan: { shenno: 2, sno: 2, imgno: 1, st: 2 } });
     expect((await claim(id)).body).toMatchObject({ status: 1, t: 30 });
     t.advance(HOUR + 15 * 60_000);
     expect((await detail(id)).body).toMatchObject({ star: 2, d: 1, h: 4, m: 45, chan: { sno: 1 } });
     expect((await submit(id, [await upload()])).body.status).toBe(1);
     expect((await detail(id)).body.star).toBe(3);
-    approveProof(t.dataDir, listPendingProofs(t.dataDir).find((p) => p.bounty === '测试任务')!.id, t.now());
+    await approveProof(t.dataDir, (await listPendingProofs(t.dataDir)).find((p) => p.bounty === '测试任务')!.id, t.now());
     expect((await detail(id)).body.star).toBe(4);
     expect((await claim(id)).body).toMatchObject({ status: 0, message: '您已经做过此任务' });
   });
 
   it('a lapsed claim gives its place back and may be claimed again', async () => {
-    const id = bounty({ places: 1, hours: 1 });
+    const id = await bounty({ places: 1, hours: 1 });
     const other = await t.signUp('13500000002');
     expect((await claim(id)).body.status).toBe(1);
     expect((await claim(id, other)).body).toMatchObject({ status: 0, message: '名额已满' });
@@ -110,11 +110,11 @@ describe('a bounty and the user', () => {
   });
 
   it('a rejected proof gives its place back; the user is told why', async () => {
-    const id = bounty({ name: '会被拒绝的任务', places: 1 });
+    const id = await bounty({ name: '会被拒绝的任务', places: 1 });
     await claim(id);
     await submit(id, [await upload()]);
-    const proof = listPendingProofs(t.dataDir).find((p) => p.bounty === '会被拒绝的任务')!;
-    rejectProof(t.dataDir, proof.id, '截图<模糊>', t.now());
+    const proof = (await listPendingProofs(t.dataDir)).find((p) => p.bounty === '会被拒绝的任务')!;
+    await rejectProof(t.dataDir, proof.id, '截图<模糊>', t.now());
     expect((await detail(id)).body).toMatchObject({ star: 1, chan: { sno: 1 } });
     const { body: inbox } = await t.get<{ msg: { Id: number; title: string }[] }>('/api_msg.zq', { token });
     const message = inbox.msg.find((m) => m.title === '任务审核未通过')!;
@@ -124,7 +124,7 @@ describe('a bounty and the user', () => {
   });
 
   it('an ended task is closed to everyone', async () => {
-    const id = bounty({ endsAt: new Date(t.now() - 1000).toISOString() });
+    const id = await bounty({ endsAt: new Date(t.now() - 1000).toISOString() });
     expect((await detail(id)).body.star).toBe(5);
     expect((await claim(id)).body).toMatchObject({ status: 0, message: '任务已结束' });
   });
@@ -136,7 +136,7 @@ describe('a bounty and the user', () => {
     ['more pictures than asked', async () => [await upload(), await upload()], '答'],
     ['an empty required answer', async () => [await upload()], ''],
   ])('refuses a submission with %s', async (_case, pictures, va1) => {
-    const id = bounty();
+    const id = await bounty();
     await claim(id);
     expect((await submit(id, await pictures(), va1)).body.status).toBe(0);
     expect((await detail(id)).body.star).toBe(2);
@@ -162,17 +162,17 @@ describe('a proof as long as the app lets it be', () => {
     ['Chinese', '答'.repeat(500)],
     ['emoji, two UTF-16 units each', '😀'.repeat(500)],
   ])('five answers of 500 characters in %s go through in one query', async (_, answer) => {
-    const id = bounty({ prompts: ['一', '二', '三', '四', '五'], answersRequired: 5, images: 3 });
+    const id = await bounty({ prompts: ['一', '二', '三', '四', '五'], answersRequired: 5, images: 3 });
     expect((await claim(id)).body.status).toBe(1);
     const names = [await upload(), await upload(), await upload()];
     const sent = await send(id, names, Array(5).fill(answer));
     expect([sent.http, sent.body]).toEqual([200, { status: 1, msg: '提交成功', message: '提交成功' }]);
-    const proof = listPendingProofs(t.dataDir).find((p) => p.images[0] === names[0])!;
+    const proof = (await listPendingProofs(t.dataDir)).find((p) => p.images[0] === names[0])!;
     expect(proof.answers).toEqual(Array(5).fill(answer));
   });
 
   it('one character more is refused with a reason the app shows', async () => {
-    const id = bounty({ answersRequired: 0 });
+    const id = await bounty({ answersRequired: 0 });
     expect((await claim(id)).body.status).toBe(1);
     const sent = await send(id, [await upload()], ['答'.repeat(501), '', '', '', '']);
     expect(sent.body).toMatchObject({ status: 0, message: '填写的信息过长' });
@@ -182,8 +182,8 @@ describe('a proof as long as the app lets it be', () => {
 describe('records by tab', () => {
   it('files each claim under its tab with its display text', async () => {
     const tk = await t.signUp('13500000009');
-    const running = bounty({ name: '进行中' });
-    const waiting = bounty({ name: '待审核' });
+    const running = await bounty({ name: '进行中' });
+    const waiting = await bounty({ name: '待审核' });
     await claim(running, tk);
     await claim(waiting, tk);
     await submit(waiting, [await upload(tk)], '答', tk);
@@ -228,32 +228,32 @@ describe("Home's lists", () => {
 
 describe('staff close a task and let a claim run out', () => {
   it('a closed task takes no more claims, while a claim already running may still be proved', async () => {
-    const id = bounty({ name: '将被关闭', places: 5 });
+    const id = await bounty({ name: '将被关闭', places: 5 });
     await claim(id);
     const other = await t.signUp('13500000021');
-    closeBounty(t.dataDir, id, t.now());
+    await closeBounty(t.dataDir, id, t.now());
     expect((await detail(id, other)).body.star).toBe(5);
     expect((await claim(id, other)).body).toMatchObject({ status: 0, message: '任务已结束' });
     const rows = (await t.get<{ chan: Summary[] }>('/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 1, sx: 0 })).body.chan;
     expect(rows.find((b) => b.Id === id)).toBeUndefined();
     expect((await detail(id)).body.star).toBe(2);
     expect((await submit(id, [await upload()])).body.status).toBe(1);
-    expect(() => closeBounty(t.dataDir, id, t.now())).toThrow(`bounty ${id} is already closed`);
-    expect(() => closeBounty(t.dataDir, 999999, t.now())).toThrow('no bounty 999999');
+    await expect(closeBounty(t.dataDir, id, t.now())).rejects.toThrow(`bounty ${id} is already closed`);
+    await expect(closeBounty(t.dataDir, 999999, t.now())).rejects.toThrow('no bounty 999999');
   });
 
   it('a claim let run out frees its place, reads "已超时" in the records and may be claimed again', async () => {
     const tk = await t.signUp('13500000022');
-    const id = bounty({ name: '将超时', places: 1 });
+    const id = await bounty({ name: '将超时', places: 1 });
     await claim(id, tk);
-    const mine = listClaims(t.dataDir, '13500000022');
+    const mine = await listClaims(t.dataDir, '13500000022');
     expect(mine).toEqual([expect.objectContaining({ bounty_id: id, bounty: '将超时', state: 'claimed' })]);
-    expireClaim(t.dataDir, mine[0]!.id, t.now());
+    await expireClaim(t.dataDir, mine[0]!.id, t.now());
     expect((await detail(id, tk)).body).toMatchObject({ star: 1, chan: { sno: 1 } });
     const records = (await t.get<{ chan: { chanid: number; status: string }[] }>('/api_userjilu.zq', { token: tk, style: 1 })).body.chan;
     expect(records.find((r) => r.chanid === id)?.status).toBe('已超时');
     expect((await submit(id, [await upload(tk)], '答', tk)).body.status).toBe(0);
-    expect(() => expireClaim(t.dataDir, mine[0]!.id, t.now())).toThrow('already ran out');
+    await expect(expireClaim(t.dataDir, mine[0]!.id, t.now())).rejects.toThrow('already ran out');
     expect((await claim(id, tk)).body.status).toBe(1);
   });
 });
@@ -267,10 +267,10 @@ describe('task links of every kind', () => {
       [4, 'play2', 'play2'],
     ] as const;
     for (const [linkKind, link, url] of kinds) {
-      const id = bounty({ linkKind, link });
+      const id = await bounty({ linkKind, link });
       expect((await detail(id)).body.chan).toMatchObject({ st: linkKind, url });
     }
-    expect(() => bounty({ linkKind: 1, link: 'play1' })).toThrow('"link" must be an http(s) address');
-    expect(() => bounty({ linkKind: 5, link: 'play1' })).toThrow('"linkKind" must be a whole number from 1 to 4');
+    await expect(bounty({ linkKind: 1, link: 'play1' })).rejects.toThrow('"link" must be an http(s) address');
+    await expect(bounty({ linkKind: 5, link: 'play1' })).rejects.toThrow('"linkKind" must be a whole number from 1 to 4');
   });
 });

@@ -6,8 +6,8 @@
  * A claim holds a place until its deadline; a submitted or approved claim holds it for good; a
  * rejected or lapsed claim gives it back, and the user may claim the task again.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { formatCents } from './money.ts';
 import { BAD_PARAMETER, Refusal } from './refusal.ts';
 import { DAY, dayKey, HOUR, MINUTE } from './time.ts';
@@ -54,17 +54,18 @@ const jsonList = (text: string): string[] => {
   return Array.isArray(v) ? v.map(String) : [];
 };
 
-export function bountyById(db: Db, id: number): BountyRow | undefined {
-  return sql<[number], BountyRow>(db, 'SELECT * FROM bounties WHERE id = ?').get(id);
+export async function bountyById(db: Queries, id: number): Promise<BountyRow | undefined> {
+  return await db.get<BountyRow>('SELECT * FROM bounties WHERE id = ?', [id]);
 }
 
 /** A claim `c` that holds a place at `@now`: still running, or submitted or approved. */
 const HOLDS_PLACE = `(c.state IN ('submitted', 'approved') OR (c.state = 'claimed' AND c.deadline > @now))`;
 
-function placesLeft(db: Db, b: BountyRow, now: number): number {
-  const taken = sql<[{ id: number; now: number }], { n: number }>(db,
+async function placesLeft(db: Queries, b: BountyRow, now: number): Promise<number> {
+  const taken = (await db.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM claims c WHERE c.bounty_id = @id AND ${HOLDS_PLACE}`,
-  ).get({ id: b.id, now })!.n;
+    { id: b.id, now },
+  ))!.n;
   return Math.max(0, b.places - taken);
 }
 
@@ -147,27 +148,29 @@ const OPEN_SUMMARY_JSON = `json_object('Id', b.id, 'pv', b.kind, 'img', ${absolu
  * (newest first when none is), at most `limit` of them; the client asks for no page. Addresses
  * are completed on `origin`.
  */
-export function featuredJson(db: Db, q: FeaturedQuery, limit: number, origin: string, now: number): string {
+export async function featuredJson(db: Queries, q: FeaturedQuery, limit: number, origin: string, now: number): Promise<string> {
   const pick = (['rq', 'jl', 'zh'] as const).find((k) => q[k] === 1 || q[k] === 2);
   const order = pick ? ORDERS[pick][q[pick] as 1 | 2] : ORDERS.zh[1];
   const category = q.sx === 0 ? '' : 'AND b.category_id = @sx';
   // One JSON text per row, in the statement's order, joined here.
-  const rows = sql<[{ now: number; sx: number; limit: number; origin: string }], string>(db,
-    `SELECT ${OPEN_SUMMARY_JSON} FROM bounties b WHERE ${OPEN} ${category} ORDER BY ${order} LIMIT @limit`,
-  ).pluck().all({ now, sx: q.sx, limit, origin });
-  return `[${rows.join(',')}]`;
+  const rows = await db.all<{ j: string }>(
+    `SELECT ${OPEN_SUMMARY_JSON} AS j FROM bounties b WHERE ${OPEN} ${category} ORDER BY ${order} LIMIT @limit`,
+    { now, sx: q.sx, limit, origin },
+  );
+  return `[${rows.map((r) => r.j).join(',')}]`;
 }
 
 /** One task's summary as the lists show it, closed or not; undefined when there is no such task. */
-export function bountySummary(db: Db, id: number, abs: Absolute, now: number): BountySummary | undefined {
-  const row = sql<[{ id: number; now: number }], SummaryRow>(db,
+export async function bountySummary(db: Queries, id: number, abs: Absolute, now: number): Promise<BountySummary | undefined> {
+  const row = await db.get<SummaryRow>(
     `SELECT ${SUMMARY_COLUMNS}, ${OPEN} AS open FROM bounties b WHERE b.id = @id`,
-  ).get({ id, now });
+    { id, now },
+  );
   return row && summary(row, abs);
 }
 
-export function categoryList(db: Db): { Id: number; title: string }[] {
-  return sql<[], { Id: number; title: string }>(db, 'SELECT id AS Id, title FROM categories ORDER BY sort, id').all();
+export async function categoryList(db: Queries): Promise<{ Id: number; title: string }[]> {
+  return await db.all<{ Id: number; title: string }>('SELECT id AS Id, title FROM categories ORDER BY sort, id');
 }
 
 export const PINNED = 0;
@@ -178,25 +181,28 @@ export const ROTATING_PAGE_SIZE = 6;
  * One page of a Home list, closed tasks included (marked 3). `wrap`: a page past the last starts
  * over (the pinned list's "换一批" keeps counting up); otherwise it is empty.
  */
-export function showcasePage(db: Db, list: number, page: number, size: number, wrap: boolean, abs: Absolute, now: number): { pages: number; rows: BountySummary[] } {
-  const count = sql<[number], { n: number }>(db,
+export async function showcasePage(db: Queries, list: number, page: number, size: number, wrap: boolean, abs: Absolute, now: number): Promise<{ pages: number; rows: BountySummary[] }> {
+  const count = (await db.get<{ n: number }>(
     'SELECT COUNT(*) AS n FROM showcase s JOIN bounties b ON b.id = s.bounty_id WHERE s.list = ? AND b.listed = 1',
-  ).get(list)!.n;
+    [list],
+  ))!.n;
   const pages = Math.ceil(count / size);
   if (pages === 0) return { pages, rows: [] };
   const index = wrap ? (page - 1) % pages : page - 1;
-  const rows = sql<[{ list: number; size: number; offset: number; now: number }], SummaryRow>(db,
+  const rows = await db.all<SummaryRow>(
     `SELECT ${SUMMARY_COLUMNS}, ${OPEN} AS open FROM showcase s JOIN bounties b ON b.id = s.bounty_id
      WHERE s.list = @list AND b.listed = 1 ORDER BY s.position LIMIT @size OFFSET @offset`,
-  ).all({ list, size, offset: index * size, now });
+    { list, size, offset: index * size, now },
+  );
   return { pages, rows: rows.map((b) => summary(b, abs)) };
 }
 
 /** The user's latest claim on a bounty, with a lapsed claim read as given back. */
-function currentClaim(db: Db, userId: number, bountyId: number, now: number): ClaimRow | undefined {
-  const c = sql<[number, number], ClaimRow>(db,
+async function currentClaim(db: Queries, userId: number, bountyId: number, now: number): Promise<ClaimRow | undefined> {
+  const c = await db.get<ClaimRow>(
     'SELECT id, state, deadline FROM claims WHERE user_id = ? AND bounty_id = ? ORDER BY id DESC LIMIT 1',
-  ).get(userId, bountyId);
+    [userId, bountyId],
+  );
   if (!c || c.state === 'rejected' || (c.state === 'claimed' && c.deadline <= now)) return undefined;
   return c;
 }
@@ -214,11 +220,11 @@ export interface BountyDetail {
   readonly titno: number;
 }
 
-export function bountyDetail(db: Db, userId: number, id: number, abs: Absolute, now: number): BountyDetail {
-  const b = bountyById(db, id);
+export async function bountyDetail(db: Queries, userId: number, id: number, abs: Absolute, now: number): Promise<BountyDetail> {
+  const b = await bountyById(db, id);
   if (!b) throw new Refusal('任务不存在');
-  const claim = currentClaim(db, userId, id, now);
-  const placesOpen = placesLeft(db, b, now);
+  const claim = await currentClaim(db, userId, id, now);
+  const placesOpen = await placesLeft(db, b, now);
   let star: BountyDetail['star'];
   if (claim?.state === 'approved') star = 4;
   else if (claim?.state === 'submitted') star = 3;
@@ -241,19 +247,19 @@ export function bountyDetail(db: Db, userId: number, id: number, abs: Absolute, 
 }
 
 /** Claims a place; returns the hours allowed. */
-export function claimBounty(db: Db, userId: number, id: number, now: number): number {
-  return db.transaction((): number => {
-    const b = bountyById(db, id);
+export async function claimBounty(db: Store | Tx, userId: number, id: number, now: number): Promise<number> {
+  return await atomic(db, async (tx): Promise<number> => {
+    const b = await bountyById(tx, id);
     if (!b) throw new Refusal('任务不存在');
-    const claim = currentClaim(db, userId, id, now);
+    const claim = await currentClaim(tx, userId, id, now);
     if (claim?.state === 'approved') throw new Refusal('您已经做过此任务');
     if (claim?.state === 'submitted') throw new Refusal('您已提交过此任务，请耐心等待审核');
     if (claim?.state === 'claimed') throw new Refusal('您已经领取过此任务');
     if (hasEnded(b, now)) throw new Refusal('任务已结束');
-    if (placesLeft(db, b, now) === 0) throw new Refusal('名额已满');
-    insertClaim(db, { bountyId: id, userId, orderPrefix: dayKey(now), state: 'claimed', claimedAt: now, deadline: now + b.hours_allowed * HOUR });
+    if (await placesLeft(tx, b, now) === 0) throw new Refusal('名额已满');
+    await insertClaim(tx, { bountyId: id, userId, orderPrefix: dayKey(now), state: 'claimed', claimedAt: now, deadline: now + b.hours_allowed * HOUR });
     return b.hours_allowed;
-  }).immediate();
+  });
 }
 
 export interface NewClaim {
@@ -272,16 +278,15 @@ export interface NewClaim {
  * Writes a claim and counts it on its bounty (the popularity order, and the claims that hold a
  * place); inside the caller's transaction. Every claim is written here.
  */
-export function insertClaim(db: Db, c: NewClaim): number {
-  if (!db.inTransaction) throw new Error('claims are written inside a transaction');
-  const next = sql<[], { n: number }>(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims').get()!.n;
-  const { lastInsertRowid } = sql(db,
+export async function insertClaim(db: Tx, c: NewClaim): Promise<number> {
+  const next = (await db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM claims'))!.n;
+  const { id } = (await db.get<{ id: number }>(
     `INSERT INTO claims (bounty_id, user_id, order_no, state, claimed_at, deadline, submitted_at, answers)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(c.bountyId, c.userId, `${c.orderPrefix}${String(next).padStart(6, '0')}`, c.state, c.claimedAt, c.deadline,
-    c.submittedAt ?? null, JSON.stringify(c.answers ?? []));
-  sql(db, 'UPDATE bounties SET claim_count = claim_count + 1, claims_held = claims_held + 1 WHERE id = ?').run(c.bountyId);
-  return Number(lastInsertRowid);
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [c.bountyId, c.userId, `${c.orderPrefix}${String(next).padStart(6, '0')}`, c.state, c.claimedAt, c.deadline, c.submittedAt ?? null, JSON.stringify(c.answers ?? [])],
+  ))!;
+  await db.run('UPDATE bounties SET claim_count = claim_count + 1, claims_held = claims_held + 1 WHERE id = ?', [c.bountyId]);
+  return id;
 }
 
 const PROOF_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -301,23 +306,26 @@ export function parseImageList(text: string): string[] {
   return [...new Set(decoded.split(',').filter((n) => n !== ''))];
 }
 
-export function submitProof(db: Db, userId: number, id: number, images: readonly string[], answers: readonly string[], now: number): void {
-  db.transaction(() => {
-    const b = bountyById(db, id);
+export async function submitProof(db: Store | Tx, userId: number, id: number, images: readonly string[], answers: readonly string[], now: number): Promise<void> {
+  await atomic(db, async (tx) => {
+    const b = await bountyById(tx, id);
     if (!b) throw new Refusal('任务不存在');
-    const claim = currentClaim(db, userId, id, now);
+    const claim = await currentClaim(tx, userId, id, now);
     if (!claim || claim.state !== 'claimed') throw new Refusal('您还没有领取此任务，或已超过完成时间');
     if (b.image_count > 0 && images.length === 0) throw new Refusal('请上传验证图');
     if (images.length > b.image_count) throw new Refusal(`最多上传${b.image_count}张验证图`);
-    const owned = sql<[string, number], { name: string }>(db, "SELECT name FROM uploads WHERE name = ? AND user_id = ? AND purpose = 'proof'");
     for (const name of images) {
-      if (!PROOF_NAME.test(name) || !owned.get(name, userId)) throw new Refusal('验证图无效，请重新上传');
+      if (!PROOF_NAME.test(name) || !(await tx.get("SELECT name FROM uploads WHERE name = ? AND user_id = ? AND purpose = 'proof'", [name, userId]))) {
+        throw new Refusal('验证图无效，请重新上传');
+      }
     }
     if (answers.slice(0, b.answers_required).some((a) => a === '')) throw new Refusal('请填写信息');
     if (answers.some((a) => [...a].length > ANSWER_MAX)) throw new Refusal('填写的信息过长');
-    sql(db, "UPDATE claims SET state = 'submitted', submitted_at = ?, images = ?, answers = ? WHERE id = ?")
-      .run(now, JSON.stringify(images), JSON.stringify(answers), claim.id);
-  }).immediate();
+    await tx.run(
+      "UPDATE claims SET state = 'submitted', submitted_at = ?, images = ?, answers = ? WHERE id = ?",
+      [now, JSON.stringify(images), JSON.stringify(answers), claim.id],
+    );
+  });
 }
 
 export interface RecordItem {
@@ -348,16 +356,17 @@ function stateText(state: ClaimState, deadline: number, now: number): string {
   return { submitted: '审核中', approved: '已完成', rejected: '不合格' }[state];
 }
 
-export function userRecords(db: Db, userId: number, style: number, abs: Absolute, now: number): RecordItem[] {
+export async function userRecords(db: Queries, userId: number, style: number, abs: Absolute, now: number): Promise<RecordItem[]> {
   const filter = STYLE_FILTER[style];
   if (filter === undefined) throw new Refusal(BAD_PARAMETER);
-  const rows = sql<[{ user: number; now: number }], {
+  const rows = await db.all<{
     order_no: string; state: ClaimState; deadline: number; id: number; kind: number; img: string; name: string; title: string; reward_cents: number;
-  }>(db, 
+  }>(
     `SELECT c.order_no, c.state, c.deadline, b.id, b.kind, b.img, b.name, k.title, b.reward_cents
      FROM claims c JOIN bounties b ON b.id = c.bounty_id JOIN categories k ON k.id = b.category_id
      WHERE c.user_id = @user AND ${filter} ORDER BY c.id DESC LIMIT 200`,
-  ).all({ user: userId, now });
+    { user: userId, now },
+  );
   return rows.map((r) => ({
     orderno: r.order_no, status: stateText(r.state, r.deadline, now), chanid: r.id, ctype: r.kind,
     chanimg: abs(r.img), channame: r.name, sty: r.title, money: formatCents(r.reward_cents),

@@ -25,14 +25,19 @@ afterAll(() => t.close());
 
 
 it('counts every claim once, whoever makes it and however many at once', async () => {
-  const { bounties, users, tokens } = t.withDb((db) => db.transaction(() => {
-    const bounties = [1000, 1000, 7, 1].map((places, i) => publishBounty(db, {
-      name: `抢单${i}`, category: '测试', reward: '1.00', places, hours: 2, link: '/x', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
-    }, t.now()));
-    const users = Array.from({ length: 40 }, (_, i) => insertUser(db, { phone: `137${String(i).padStart(8, '0')}` }, 'x', t.now()));
-    const tokens = users.slice(0, 10).map((u) => createSession(db, u, t.now(), 1));
+  const { bounties, users, tokens } = await t.withDb((db) => db.transaction(async (tx) => {
+    const bounties: number[] = [];
+    for (const [i, places] of [1000, 1000, 7, 1].entries()) {
+      bounties.push(await publishBounty(tx, {
+        name: `抢单${i}`, category: '测试', reward: '1.00', places, hours: 2, link: '/x', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
+      }, t.now()));
+    }
+    const users: number[] = [];
+    for (let i = 0; i < 40; i++) users.push(await insertUser(tx, { phone: `137${String(i).padStart(8, '0')}` }, 'x', t.now()));
+    const tokens: string[] = [];
+    for (const u of users.slice(0, 10)) tokens.push(await createSession(tx, u, t.now(), 1));
     return { bounties, users, tokens };
-  }).immediate());
+  }));
 
   // Ten users over HTTP and three processes of ten users each, all at once, on the same four tasks.
   const go = Date.now() + 2000;
@@ -45,18 +50,18 @@ it('counts every claim once, whoever makes it and however many at once', async (
     + (await Promise.all(processes)).reduce((n, p) => n + Number(p.stdout), 0);
 
   // And a rejection gives its place back in the held count, not in the popularity.
-  t.withDb((db) => {
-    const claim = db.prepare<[number], { id: number; user_id: number }>('SELECT id, user_id FROM claims WHERE bounty_id = ? LIMIT 1').get(bounties[0]!)!;
-    db.prepare("UPDATE claims SET state = 'submitted' WHERE id = ?").run(claim.id);
-    rejectProof(db, claim.id, '测试', t.now());
+  await t.withDb(async (db) => {
+    const claim = (await db.get<{ id: number; user_id: number }>('SELECT id, user_id FROM claims WHERE bounty_id = ? LIMIT 1', [bounties[0]!]))!;
+    await db.run("UPDATE claims SET state = 'submitted' WHERE id = ?", [claim.id]);
+    await rejectProof(db, claim.id, '测试', t.now());
   });
 
-  const counts = t.withDb((db) => db.prepare<[], { id: number; places: number; claim_count: number; claims_held: number; claims: number; held: number }>(
+  const counts = await t.withDb((db) => db.all<{ id: number; places: number; claim_count: number; claims_held: number; claims: number; held: number }>(
     `SELECT b.id, b.places, b.claim_count, b.claims_held,
        (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS claims,
        (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id AND c.state <> 'rejected') AS held
      FROM bounties b ORDER BY b.id`,
-  ).all());
+  ));
   expect(counts.reduce((n, b) => n + b.claims, 0)).toBe(made);
   // 40 users on each roomy task; the small ones full, never over.
   expect(counts.map((b) => b.claims)).toEqual([40, 40, 7, 1]);

@@ -5,24 +5,24 @@
  * users' ids and the bounties' ids (comma-separated), how many claims to try, the server's time,
  * and the wall-clock moment to start. Prints how many it made.
  */
-import { openDatabase } from '../store/db.ts';
+import { openTestStore } from '../testing.ts';
 import { claimBounty } from './bounties.ts';
 import { Refusal } from './refusal.ts';
 
 const [dataDir, users, bounties, tries, now, go] = process.argv.slice(2);
 const userIds = users!.split(',').map(Number);
 const bountyIds = bounties!.split(',').map(Number);
-const db = openDatabase(dataDir!);
+const db = await openTestStore(dataDir!);
 await new Promise((resolve) => setTimeout(resolve, Number(go) - Date.now()));
 let made = 0;
 for (let i = 0; i < Number(tries); i++) {
   try {
-    claimBounty(db, userIds[i % userIds.length]!, bountyIds[Math.floor(i / userIds.length) % bountyIds.length]!, Number(now));
+    await claimBounty(db, userIds[i % userIds.length]!, bountyIds[Math.floor(i / userIds.length) % bountyIds.length]!, Number(now));
     made++;
   } catch (err) {
     // A full task, or one the user holds already.
     if (!(err instanceof Refusal)) throw err;
   }
 }
-db.close();
+await db.close();
 process.stdout.write(String(made));

@@ -4,7 +4,8 @@
  * the QQ group's number. Each goes through the same function as the CLI's verb, with its audit
  * line (the values before and after) in the same transaction.
  */
-import type { Db } from '../store/db.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { audit, type Actor } from './audit.ts';
 import * as content from './content.ts';
 import * as home from './home.ts';
@@ -20,30 +21,32 @@ export interface ContentView {
   popup: home.PopupView;
 }
 
-function about(db: Db): ContentView['about'] {
-  const a = content.aboutRecord(db);
+async function about(db: Queries): Promise<ContentView['about']> {
+  const a = await content.aboutRecord(db);
   return { name: a.name, intro: a.jj, mail: a.yx, wechat: a.wx };
 }
 
-export function contentView(db: Db): ContentView {
+export async function contentView(db: Queries): Promise<ContentView> {
+  const documents = [];
+  for (const [st, name] of Object.entries(content.DOCUMENT_NAMES)) documents.push({ st: Number(st), name, html: (await content.documentHtml(db, Number(st))) ?? '' });
   return {
-    documents: Object.entries(content.DOCUMENT_NAMES).map(([st, name]) => ({ st: Number(st), name, html: content.documentHtml(db, Number(st)) ?? '' })),
-    help: content.helpEntries(db).map((e, i) => ({ n: i + 1, ...e })),
-    about: about(db),
-    qqGroup: qq.qqGroup(db).number,
-    links: home.listLinks(db),
-    popup: home.currentPopup(db),
+    documents,
+    help: (await content.helpEntries(db)).map((e, i) => ({ n: i + 1, ...e })),
+    about: await about(db),
+    qqGroup: (await qq.qqGroup(db)).number,
+    links: await home.listLinks(db),
+    popup: await home.currentPopup(db),
   };
 }
 
 /** One change: read before, change, read after, audit, all in one transaction. */
-function change<T>(db: Db, actor: Actor, action: string, record: string, read: () => unknown, work: () => T, now: number): T {
-  return db.transaction((): T => {
-    const before = read();
-    const result = work();
-    audit(db, actor, action, record, before, read(), now);
+async function change<T>(db: Store | Tx, actor: Actor, action: string, record: string, read: (tx: Tx) => Promise<unknown>, work: (tx: Tx) => Promise<T>, now: number): Promise<T> {
+  return atomic(db, async (tx): Promise<T> => {
+    const before = await read(tx);
+    const result = await work(tx);
+    await audit(tx, actor, action, record, before, await read(tx), now);
     return result;
-  }).immediate();
+  });
 }
 
 export type ContentChange =
@@ -58,40 +61,40 @@ export type ContentChange =
   | { readonly what: 'popup-off' }
   | { readonly what: 'popup-every'; readonly every: string };
 
-export function changeContent(db: Db, actor: Actor, c: ContentChange, now: number): void {
+export async function changeContent(db: Store | Tx, actor: Actor, c: ContentChange, now: number): Promise<void> {
   switch (c.what) {
     case 'document':
       if (!Object.prototype.hasOwnProperty.call(content.DOCUMENT_NAMES, c.st)) throw new StaffError(`no document ${c.st}`);
       if (c.html.trim() === '') throw new StaffError('请填写文档内容');
-      change(db, actor, 'document', `document:${c.st}`, () => content.documentHtml(db, c.st) ?? '', () => content.setDocument(db, c.st, c.html), now);
+      await change(db, actor, 'document', `document:${c.st}`, async (tx) => (await content.documentHtml(tx, c.st)) ?? '', (tx) => content.setDocument(tx, c.st, c.html), now);
       return;
     case 'help':
       if (c.name.trim() === '' || c.cont.trim() === '') throw new StaffError('请填写问题和回答');
-      change(db, actor, 'help-set', `help:${c.n}`, () => content.helpEntries(db)[c.n - 1] ?? null, () => content.setHelpEntry(db, c.n, c.name, c.cont), now);
+      await change(db, actor, 'help-set', `help:${c.n}`, async (tx) => (await content.helpEntries(tx))[c.n - 1] ?? null, (tx) => content.setHelpEntry(tx, c.n, c.name, c.cont), now);
       return;
     case 'help-remove':
-      change(db, actor, 'help-remove', `help:${c.n}`, () => content.helpEntries(db)[c.n - 1] ?? null, () => content.removeHelpEntry(db, c.n), now);
+      await change(db, actor, 'help-remove', `help:${c.n}`, async (tx) => (await content.helpEntries(tx))[c.n - 1] ?? null, (tx) => content.removeHelpEntry(tx, c.n), now);
       return;
     case 'about':
-      change(db, actor, 'about', `about:${c.field}`, () => about(db), () => content.setAboutField(db, c.field, c.value), now);
+      await change(db, actor, 'about', `about:${c.field}`, (tx) => about(tx), (tx) => content.setAboutField(tx, c.field, c.value), now);
       return;
     case 'qq-group':
-      change(db, actor, 'qq-group', 'setting:qq_group', () => qq.qqGroup(db).number, () => qq.setQqGroupNumber(db, c.number), now);
+      await change(db, actor, 'qq-group', 'setting:qq_group', async (tx) => (await qq.qqGroup(tx)).number, (tx) => qq.setQqGroupNumber(tx, c.number), now);
       return;
     case 'link-add':
-      change(db, actor, 'link-add', `links:${c.place}`, () => home.listLinks(db).length, () => home.addLink(db, c.place, c.kind, c.img, c.url), now);
+      await change(db, actor, 'link-add', `links:${c.place}`, async (tx) => (await home.listLinks(tx)).length, (tx) => home.addLink(tx, c.place, c.kind, c.img, c.url), now);
       return;
     case 'link-remove':
-      change(db, actor, 'link-remove', `link:${c.id}`, () => home.listLinks(db).find((l) => l.id === c.id) ?? null, () => home.removeLink(db, c.id), now);
+      await change(db, actor, 'link-remove', `link:${c.id}`, async (tx) => (await home.listLinks(tx)).find((l) => l.id === c.id) ?? null, (tx) => home.removeLink(tx, c.id), now);
       return;
     case 'popup':
-      change(db, actor, 'popup-set', 'popup', () => home.currentPopup(db), () => home.setPopup(db, c.img, c.kind, c.url), now);
+      await change(db, actor, 'popup-set', 'popup', (tx) => home.currentPopup(tx), (tx) => home.setPopup(tx, c.img, c.kind, c.url), now);
       return;
     case 'popup-off':
-      change(db, actor, 'popup-off', 'popup', () => home.currentPopup(db), () => home.popupOff(db), now);
+      await change(db, actor, 'popup-off', 'popup', (tx) => home.currentPopup(tx), (tx) => home.popupOff(tx), now);
       return;
     case 'popup-every':
-      change(db, actor, 'popup-every', 'popup', () => home.currentPopup(db).every, () => home.setPopupEvery(db, c.every), now);
+      await change(db, actor, 'popup-every', 'popup', async (tx) => (await home.currentPopup(tx)).every, (tx) => home.setPopupEvery(tx, c.every), now);
       return;
   }
 }

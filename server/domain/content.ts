@@ -3,8 +3,8 @@
  * the questionnaires, the text documents, help and about, the user record's texts, and the
  * update check.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { figures, recentRewards, totalPaidOut } from './ledger.ts';
 import { formatCents } from './money.ts';
 import { qqGroup } from './qq-group.ts';
@@ -48,15 +48,15 @@ export interface HomeContent {
 export type PopupEvery = 'load' | 'day';
 
 /** How often a signed-in user is shown the pop-up. */
-export function popupEvery(db: Db): PopupEvery {
-  return getSetting(db, 'popup_every') === 'load' ? 'load' : 'day';
+export async function popupEvery(db: Queries): Promise<PopupEvery> {
+  return await getSetting(db, 'popup_every') === 'load' ? 'load' : 'day';
 }
 
 /** The pop-up Home shows now: the newest active one, if any. */
-export function activePopup(db: Db): { id: number; img: string; url: string; kind: number } | undefined {
-  return sql<[], { id: number; img: string; url: string; kind: number }>(db,
+export async function activePopup(db: Queries): Promise<{ id: number; img: string; url: string; kind: number } | undefined> {
+  return await db.get<{ id: number; img: string; url: string; kind: number }>(
     'SELECT id, img, url, kind FROM popups WHERE active = 1 ORDER BY id DESC LIMIT 1',
-  ).get();
+  );
 }
 
 /** What the page that starts the app names ahead of Home's answers: its first banner, its pop-up, how many tiles. */
@@ -66,39 +66,41 @@ export interface HomeHints {
   readonly tiles: number;
 }
 
-export function homeHints(db: Db, abs: Absolute): HomeHints {
-  const banner = sql<[], { img: string }>(db, 'SELECT img FROM links WHERE type = 1 ORDER BY position, id LIMIT 1').get();
-  const tiles = sql<[], { n: number }>(db, 'SELECT COUNT(*) AS n FROM links WHERE type = 2').get()!.n;
-  const popup = activePopup(db);
+export async function homeHints(db: Queries, abs: Absolute): Promise<HomeHints> {
+  const banner = await db.get<{ img: string }>('SELECT img FROM links WHERE type = 1 ORDER BY position, id LIMIT 1');
+  const tiles = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM links WHERE type = 2'))!.n;
+  const popup = await activePopup(db);
   return { banner: banner ? abs(banner.img) : null, popup: popup ? abs(popup.img) : null, tiles };
 }
 
-export function homeContent(db: Db, user: UserRow | undefined, abs: Absolute, partner: Absolute, now: number): HomeContent {
-  const links = sql<[], { type: number; img: string; url: string; kind: number }>(db,
+export async function homeContent(db: Queries, user: UserRow | undefined, abs: Absolute, partner: Absolute, now: number): Promise<HomeContent> {
+  const links = await db.all<{ type: number; img: string; url: string; kind: number }>(
     'SELECT type, img, url, kind FROM links ORDER BY type, position, id',
-  ).all();
+  );
   let popup: Pick<HomeContent, 'tantu' | 'tanlink' | 'tanst'> = { tantu: '', tanlink: '' };
-  const p = activePopup(db);
-  if (p && (!user || popupDue(db, user.id, p.id, now))) {
+  const p = await activePopup(db);
+  if (p && (!user || await popupDue(db, user.id, p.id, now))) {
     popup = { tantu: abs(p.img), tanlink: linkValue(p.url, p.kind, abs, partner), tanst: p.kind };
   }
   return {
     uid: user?.id ?? 0,
     img: links.map((l) => ({ type: l.type, img: abs(l.img), url: linkValue(l.url, l.kind, abs, partner), st: l.kind })),
-    lei: totalPaidOut(db),
-    shou: recentRewards(db).map((r) => ({ user: maskPhone(r.phone), addtime: formatShortTime(r.at), ty: '悬赏奖励', money: formatCents(r.cents) })),
+    lei: await totalPaidOut(db),
+    shou: (await recentRewards(db)).map((r) => ({ user: maskPhone(r.phone), addtime: formatShortTime(r.at), ty: '悬赏奖励', money: formatCents(r.cents) })),
     ...popup,
   };
 }
 
 /** Whether a signed-in user is shown the pop-up now; a daily showing is noted as it is given. */
-function popupDue(db: Db, userId: number, popupId: number, now: number): boolean {
-  if (popupEvery(db) === 'load') return true;
+async function popupDue(db: Queries, userId: number, popupId: number, now: number): Promise<boolean> {
+  if (await popupEvery(db) === 'load') return true;
   const today = dayKey(now);
-  const seen = sql<[number, number], { day: string }>(db, 'SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?').get(userId, popupId);
+  const seen = await db.get<{ day: string }>('SELECT day FROM popup_seen WHERE user_id = ? AND popup_id = ?', [userId, popupId]);
   if (seen?.day === today) return false;
-  sql(db, 'INSERT INTO popup_seen (user_id, popup_id, day) VALUES (?, ?, ?) ON CONFLICT (user_id, popup_id) DO UPDATE SET day = excluded.day')
-    .run(userId, popupId, today);
+  await db.run(
+    'INSERT INTO popup_seen (user_id, popup_id, day) VALUES (?, ?, ?) ON CONFLICT (user_id, popup_id) DO UPDATE SET day = excluded.day',
+    [userId, popupId, today],
+  );
   return true;
 }
 
@@ -106,12 +108,12 @@ function popupDue(db: Db, userId: number, popupId: number, now: number): boolean
  * The questionnaires for a partner-side user id, each link carrying that id; null for an id that
  * names no user (an empty one, or `yunid` alone): a survey must be credited to the right user.
  */
-export function questionnaires(db: Db, trialUserId: string, abs: Absolute): { link: string; image: string; title: string; acode: string; money: string }[] | null {
+export async function questionnaires(db: Queries, trialUserId: string, abs: Absolute): Promise<{ link: string; image: string; title: string; acode: string; money: string }[] | null> {
   const userId = userIdOfTrialUser(trialUserId);
-  if (userId === null || !userById(db, userId)) return null;
-  return sql<[], { code: string; title: string; image: string; link: string; reward_cents: number }>(db,
+  if (userId === null || !await userById(db, userId)) return null;
+  return (await db.all<{ code: string; title: string; image: string; link: string; reward_cents: number }>(
     'SELECT code, title, image, link, reward_cents FROM questionnaires ORDER BY position, id',
-  ).all().map((q) => {
+  )).map((q) => {
     const link = new URL(abs(q.link));
     link.searchParams.set('uid', trialUserId);
     return { link: link.href, image: abs(q.image), title: q.title, acode: q.code, money: formatCents(q.reward_cents) };
@@ -119,33 +121,33 @@ export function questionnaires(db: Db, trialUserId: string, abs: Absolute): { li
 }
 
 /** Text documents by number: 1 registration terms, 2 publish notice, 3 newbie guide. */
-export function documentHtml(db: Db, st: number): string | undefined {
-  return sql<[number], { html: string }>(db, 'SELECT html FROM documents WHERE st = ?').get(st)?.html;
+export async function documentHtml(db: Queries, st: number): Promise<string | undefined> {
+  return (await db.get<{ html: string }>('SELECT html FROM documents WHERE st = ?', [st]))?.html;
 }
 
-export function helpEntries(db: Db): { name: string; cont: string }[] {
-  return sql<[], { name: string; cont: string }>(db, 'SELECT name, cont FROM help ORDER BY position, id').all();
+export async function helpEntries(db: Queries): Promise<{ name: string; cont: string }[]> {
+  return await db.all<{ name: string; cont: string }>('SELECT name, cont FROM help ORDER BY position, id');
 }
 
-export function aboutRecord(db: Db): { name: string; jj: string; yx: string; wx: string } {
-  return { name: getSetting(db, 'about_name'), jj: getSetting(db, 'about_intro'), yx: getSetting(db, 'about_mail'), wx: getSetting(db, 'about_wechat') };
+export async function aboutRecord(db: Queries): Promise<{ name: string; jj: string; yx: string; wx: string }> {
+  return { name: await getSetting(db, 'about_name'), jj: await getSetting(db, 'about_intro'), yx: await getSetting(db, 'about_mail'), wx: await getSetting(db, 'about_wechat') };
 }
 
 /** The `/api_user.zq` answer: the user record with its ledger figures, and the texts beside it. */
-export function userAnswer(db: Db, user: UserRow, abs: Absolute, now: number): Record<string, unknown> {
-  const qq = qqGroup(db);
-  const tu = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(user.id)!.n;
+export async function userAnswer(db: Queries, user: UserRow, abs: Absolute, now: number): Promise<Record<string, unknown>> {
+  const qq = await qqGroup(db);
+  const tu = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?', [user.id]))!.n;
   return {
     ud: {
       Id: user.id, nick: user.nick, headimg: abs(avatarPath(user)), mobile: user.phone,
-      name: user.pay_name, payno: user.pay_account, ...figures(db, user.id, now),
-      vip: qq.number, rel1: qq.picture === '' ? '' : abs(qq.picture), msg: getSetting(db, 'commission_percent'),
+      name: user.pay_name, payno: user.pay_account, ...(await figures(db, user.id, now)),
+      vip: qq.number, rel1: qq.picture === '' ? '' : abs(qq.picture), msg: await getSetting(db, 'commission_percent'),
     },
     tu,
-    ti: withdrawalAmounts(db).map(formatCents),
-    txshuo: getSetting(db, 'withdraw_notes'),
-    jjgui: getSetting(db, 'trial_rules'),
-    jiatit: getSetting(db, 'trial_title'),
+    ti: (await withdrawalAmounts(db)).map(formatCents),
+    txshuo: await getSetting(db, 'withdraw_notes'),
+    jjgui: await getSetting(db, 'trial_rules'),
+    jiatit: await getSetting(db, 'trial_title'),
   };
 }
 
@@ -187,48 +189,48 @@ export function updateAnswer(config: UpdateConfig, version: string, abs: Absolut
 /** The documents the app asks for by number. */
 export const DOCUMENT_NAMES: Readonly<Record<number, string>> = { 1: '注册协议', 2: '发布悬赏须知', 3: '新手指引' };
 
-export function setDocument(db: Db, st: number, html: string): void {
+export async function setDocument(db: Queries, st: number, html: string): Promise<void> {
   if (!Object.prototype.hasOwnProperty.call(DOCUMENT_NAMES, st)) throw new StaffError(`no document ${st} (1 registration terms, 2 publish notice, 3 newbie guide)`);
-  sql(db, 'INSERT INTO documents (st, html) VALUES (?, ?) ON CONFLICT (st) DO UPDATE SET html = excluded.html').run(st, html);
+  await db.run('INSERT INTO documents (st, html) VALUES (?, ?) ON CONFLICT (st) DO UPDATE SET html = excluded.html', [st, html]);
 }
 
 interface HelpRow { readonly id: number; readonly name: string; readonly cont: string }
 
-const helpRows = (db: Db): HelpRow[] =>
-  sql<[], HelpRow>(db, 'SELECT id, name, cont FROM help ORDER BY position, id').all();
+const helpRows = (db: Queries): Promise<HelpRow[]> =>
+  db.all<HelpRow>('SELECT id, name, cont FROM help ORDER BY position, id');
 
 /**
  * Sets the help entry at place `n` (from 1, as the app numbers them), or adds one after the last
  * when `n` is one more than their count.
  */
-export function setHelpEntry(db: Db, n: number, name: string, cont: string): 'replaced' | 'added' {
+export async function setHelpEntry(db: Store | Tx, n: number, name: string, cont: string): Promise<'replaced' | 'added'> {
   if (name.trim() === '') throw new StaffError('a help entry needs a title');
-  return db.transaction(() => {
-    const rows = helpRows(db);
+  return await atomic(db, async (tx) => {
+    const rows = await helpRows(tx);
     if (!Number.isSafeInteger(n) || n < 1 || n > rows.length + 1) throw new StaffError(`no help entry ${n} (there are ${rows.length}; ${rows.length + 1} adds one)`);
     const row = rows[n - 1];
     if (row) {
-      sql(db, 'UPDATE help SET name = ?, cont = ? WHERE id = ?').run(name, cont, row.id);
+      await tx.run('UPDATE help SET name = ?, cont = ? WHERE id = ?', [name, cont, row.id]);
       return 'replaced' as const;
     }
-    const last = sql<[], { p: number }>(db, 'SELECT COALESCE(MAX(position), 0) AS p FROM help').get()!.p;
-    sql(db, 'INSERT INTO help (position, name, cont) VALUES (?, ?, ?)').run(last + 1, name, cont);
+    const last = (await tx.get<{ p: number }>('SELECT COALESCE(MAX(position), 0) AS p FROM help'))!.p;
+    await tx.run('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)', [last + 1, name, cont]);
     return 'added' as const;
-  }).immediate();
+  });
 }
 
 /** Removes the help entry at place `n`; the ones after it move up. */
-export function removeHelpEntry(db: Db, n: number): void {
-  const row = Number.isSafeInteger(n) && n >= 1 ? helpRows(db)[n - 1] : undefined;
+export async function removeHelpEntry(db: Queries, n: number): Promise<void> {
+  const row = Number.isSafeInteger(n) && n >= 1 ? (await helpRows(db))[n - 1] : undefined;
   if (!row) throw new StaffError(`no help entry ${n}`);
-  sql(db, 'DELETE FROM help WHERE id = ?').run(row.id);
+  await db.run('DELETE FROM help WHERE id = ?', [row.id]);
 }
 
 /** The about record's fields as staff name them, with the setting each is kept in. */
 export const ABOUT_FIELDS = { name: 'about_name', intro: 'about_intro', mail: 'about_mail', wechat: 'about_wechat' } as const satisfies Record<string, SettingKey>;
 export type AboutField = keyof typeof ABOUT_FIELDS;
 
-export function setAboutField(db: Db, field: string, value: string): void {
+export async function setAboutField(db: Queries, field: string, value: string): Promise<void> {
   if (!Object.prototype.hasOwnProperty.call(ABOUT_FIELDS, field)) throw new StaffError(`no about field "${field}" (${Object.keys(ABOUT_FIELDS).join(', ')})`);
-  setSetting(db, ABOUT_FIELDS[field as AboutField], value);
+  await setSetting(db, ABOUT_FIELDS[field as AboutField], value);
 }

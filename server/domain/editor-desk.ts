@@ -3,8 +3,8 @@
  * publishing one from the same record the CLI's JSON file holds, closing one, and messages to
  * one user or to every user. Each writes its audit line in its own transaction.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { audit, type Actor } from './audit.ts';
 import { sendMessage } from './messages.ts';
 import { formatCents } from './money.ts';
@@ -24,29 +24,30 @@ export interface BountyLine {
   createdAt: number;
 }
 
-export function listBounties(db: Db, now: number, limit = 500): BountyLine[] {
-  return sql<[number], { id: number; name: string; category: string; reward_cents: number; places: number; claims_held: number; ends_at: number | null; created_at: number }>(db,
+export async function listBounties(db: Queries, now: number, limit = 500): Promise<BountyLine[]> {
+  return (await db.all<{ id: number; name: string; category: string; reward_cents: number; places: number; claims_held: number; ends_at: number | null; created_at: number }>(
     `SELECT b.id, b.name, c.title AS category, b.reward_cents, b.places, b.claims_held, b.ends_at, b.created_at
      FROM bounties b JOIN categories c ON c.id = b.category_id ORDER BY b.id DESC LIMIT ?`,
-  ).all(limit).map((b) => ({
+    [limit],
+  )).map((b) => ({
     id: b.id, name: b.name, category: b.category, reward: formatCents(b.reward_cents), places: b.places, held: b.claims_held,
     endsAt: b.ends_at, open: b.ends_at === null || b.ends_at > now, createdAt: b.created_at,
   }));
 }
 
-export function publish(db: Db, actor: Actor, draft: unknown, now: number): number {
-  return db.transaction((): number => {
-    const id = publishBounty(db, draft, now);
-    audit(db, actor, 'publish', `bounty:${id}`, null, draft, now);
+export async function publish(db: Store | Tx, actor: Actor, draft: unknown, now: number): Promise<number> {
+  return await atomic(db, async (tx): Promise<number> => {
+    const id = await publishBounty(tx, draft, now);
+    await audit(tx, actor, 'publish', `bounty:${id}`, null, draft, now);
     return id;
-  }).immediate();
+  });
 }
 
-export function close(db: Db, actor: Actor, id: number, now: number): void {
-  db.transaction(() => {
-    closeBounty(db, id, now);
-    audit(db, actor, 'close', `bounty:${id}`, { open: true }, { open: false }, now);
-  }).immediate();
+export async function close(db: Store | Tx, actor: Actor, id: number, now: number): Promise<void> {
+  await atomic(db, async (tx) => {
+    await closeBounty(tx, id, now);
+    await audit(tx, actor, 'close', `bounty:${id}`, { open: true }, { open: false }, now);
+  });
 }
 
 const TITLE_MAX = 40;
@@ -56,20 +57,20 @@ const BODY_MAX = 256 * 1024;
  * A message (its body HTML, kept as written: the app sanitises what it shows) to the user of
  * this phone or id, or to every user for "all". Returns how many got it.
  */
-export function sendMessageTo(db: Db, actor: Actor, to: string, title: string, html: string, now: number): number {
+export async function sendMessageTo(db: Store | Tx, actor: Actor, to: string, title: string, html: string, now: number): Promise<number> {
   if (title.trim() === '' || [...title].length > TITLE_MAX) throw new StaffError(`标题须为1-${TITLE_MAX}个字`);
   if (html.trim() === '' || html.length > BODY_MAX) throw new StaffError('请填写消息内容');
-  return db.transaction((): number => {
+  return await atomic(db, async (tx): Promise<number> => {
     let ids: number[];
     if (to === 'all') {
-      ids = sql<[], { id: number }>(db, 'SELECT id FROM users ORDER BY id').all().map((u) => u.id);
+      ids = (await tx.all<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) => u.id);
     } else {
-      const user = /^1\d{10}$/.test(to) ? userByPhone(db, to) : /^\d{1,15}$/.test(to) ? userById(db, Number(to)) : undefined;
+      const user = /^1\d{10}$/.test(to) ? await userByPhone(tx, to) : /^\d{1,15}$/.test(to) ? await userById(tx, Number(to)) : undefined;
       if (!user) throw new StaffError(`没有用户 ${to}`);
       ids = [user.id];
     }
-    for (const id of ids) sendMessage(db, id, title, html, now);
-    audit(db, actor, 'message', to === 'all' ? 'users:all' : `user:${ids[0]}`, null, { title, html, users: ids.length }, now);
+    for (const id of ids) await sendMessage(tx, id, title, html, now);
+    await audit(tx, actor, 'message', to === 'all' ? 'users:all' : `user:${ids[0]}`, null, { title, html, users: ids.length }, now);
     return ids.length;
-  }).immediate();
+  });
 }

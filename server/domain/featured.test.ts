@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../store/db.ts';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite.ts';
+import type { Queries } from '../store/store.ts';
 import { insertUser } from './accounts.ts';
 import { bountySummary, claimBounty, featuredJson, submitProof, type BountySummary, type FeaturedQuery } from './bounties.ts';
 import { closeBounty, publishBounty } from './publish.ts';
@@ -24,22 +25,23 @@ import { absolutizer } from './urls.ts';
 const START = new Date(2026, 11, 1, 12, 0).getTime();
 const ORIGIN = 'http://127.0.0.1:8080';
 const abs = absolutizer(`${ORIGIN}/`);
-const featured = (db: Db, q: FeaturedQuery, limit: number, now: number): BountySummary[] =>
-  JSON.parse(featuredJson(db, q, limit, ORIGIN, now)) as BountySummary[];
+const featured = async (db: Queries, q: FeaturedQuery, limit: number, now: number): Promise<BountySummary[]> =>
+  JSON.parse(await featuredJson(db, q, limit, ORIGIN, now)) as BountySummary[];
 
-function withFreshDb(work: (db: Db) => void): void {
+async function withFreshDb(work: (db: SqliteStore) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'moltavi-featured-'));
-  const db = openDatabase(dir);
+  // The plans below are SQLite's: this file reads the SQLite store directly.
+  const db = openSqliteStore(dir);
   try {
-    work(db);
+    await work(db);
   } finally {
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** The list as it was read before: all listed bounties, popularity counted per row, sorted in full; then the open ones. */
-function previousList(db: Db, q: FeaturedQuery, limit: number, now: number): number[] {
+async function previousList(db: Queries, q: FeaturedQuery, limit: number, now: number): Promise<number[]> {
   const orders = {
     rq: { 1: 'popularity DESC, b.id DESC', 2: 'popularity ASC, b.id ASC' },
     jl: { 1: 'b.reward_cents DESC, b.id DESC', 2: 'b.reward_cents ASC, b.id ASC' },
@@ -47,18 +49,22 @@ function previousList(db: Db, q: FeaturedQuery, limit: number, now: number): num
   } as const;
   const pick = (['rq', 'jl', 'zh'] as const).find((k) => q[k] === 1 || q[k] === 2);
   const order = pick ? orders[pick][q[pick] as 1 | 2] : orders.zh[1];
-  const rows = db.prepare<[number, number], { id: number; places: number; ends_at: number | null }>(
+  const rows = await db.all<{ id: number; places: number; ends_at: number | null }>(
     `SELECT b.id, b.places, b.ends_at, (SELECT COUNT(*) FROM claims c WHERE c.bounty_id = b.id) AS popularity
      FROM bounties b WHERE b.listed = 1 AND (? = 0 OR b.category_id = ?) ORDER BY ${order}`,
-  ).all(q.sx, q.sx);
-  const taken = db.prepare<[number, number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM claims WHERE bounty_id = ?
-     AND (state IN ('submitted', 'approved') OR (state = 'claimed' AND deadline > ?))`,
+    [q.sx, q.sx],
   );
-  return rows
-    .filter((b) => (b.ends_at === null || b.ends_at > now) && taken.get(b.id, now)!.n < b.places)
-    .slice(0, limit)
-    .map((b) => b.id);
+  const open: number[] = [];
+  for (const b of rows) {
+    if (open.length === limit) break;
+    const taken = (await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM claims WHERE bounty_id = ?
+       AND (state IN ('submitted', 'approved') OR (state = 'claimed' AND deadline > ?))`,
+      [b.id, now],
+    ))!.n;
+    if ((b.ends_at === null || b.ends_at > now) && taken < b.places) open.push(b.id);
+  }
+  return open;
 }
 
 const QUERIES: FeaturedQuery[] = [
@@ -90,57 +96,61 @@ const stepArb = fc.oneof(
 );
 
 /** Refusals and staff errors are part of a random history: a full task, a claim not running. */
-function tolerate(work: () => void): void {
+async function tolerate(work: () => Promise<unknown>): Promise<void> {
   try {
-    work();
+    await work();
   } catch (err) {
     if (!(err instanceof Refusal) && !(err instanceof StaffError)) throw err;
   }
 }
 
 describe('the featured list', () => {
-  it('holds what the full sort held, in its order, ties included, less closed tasks, at most the limit', () => {
-    fc.assert(fc.property(
+  it('holds what the full sort held, in its order, ties included, less closed tasks, at most the limit', async () => {
+    await fc.assert(fc.asyncProperty(
       fc.array(bountyArb, { minLength: 1, maxLength: 20 }), fc.array(stepArb, { maxLength: 60 }), fc.integer({ min: 1, max: 25 }),
-      (bounties, steps, limit) => {
-        withFreshDb((db) => {
+      async (bounties, steps, limit) => {
+        await withFreshDb(async (db) => {
           let now = START;
-          const ids = bounties.map((b) => publishBounty(db, {
-            name: b.name, category: b.category, reward: b.reward, places: b.places, hours: b.hours, tags: b.tags, img: b.img,
-            link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
-            ...(b.ended ? { endsAt: new Date(START + HOUR).toISOString() } : {}),
-          }, START));
-          const users = [0, 1, 2, 3, 4, 5].map((i) => insertUser(db, { phone: `1380000000${i}` }, 'x', START));
-          const claimOf = (user: number, bounty: number): number | undefined =>
-            db.prepare<[number, number], { id: number }>('SELECT MAX(id) AS id FROM claims WHERE user_id = ? AND bounty_id = ?').get(user, bounty)?.id ?? undefined;
+          const ids: number[] = [];
+          for (const b of bounties) {
+            ids.push(await publishBounty(db, {
+              name: b.name, category: b.category, reward: b.reward, places: b.places, hours: b.hours, tags: b.tags, img: b.img,
+              link: '/pics/task-demo.html', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
+              ...(b.ended ? { endsAt: new Date(START + HOUR).toISOString() } : {}),
+            }, START));
+          }
+          const users: number[] = [];
+          for (const i of [0, 1, 2, 3, 4, 5]) users.push(await insertUser(db, { phone: `1380000000${i}` }, 'x', START));
+          const claimOf = async (user: number, bounty: number): Promise<number | undefined> =>
+            (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM claims WHERE user_id = ? AND bounty_id = ?', [user, bounty]))?.id ?? undefined;
           for (const step of steps) {
             if (step.kind === 'wait') {
               now += step.minutes * MINUTE;
               continue;
             }
             const bounty = ids[step.bounty % ids.length]!;
-            if (step.kind === 'close') tolerate(() => closeBounty(db, bounty, now));
-            else if (step.kind === 'claim') tolerate(() => claimBounty(db, users[step.user]!, bounty, now));
+            if (step.kind === 'close') await tolerate(() => closeBounty(db, bounty, now));
+            else if (step.kind === 'claim') await tolerate(() => claimBounty(db, users[step.user]!, bounty, now));
             else if (step.kind === 'expire') {
-              const claim = claimOf(users[step.user]!, bounty);
-              if (claim !== undefined) tolerate(() => expireClaim(db, claim, now));
+              const claim = await claimOf(users[step.user]!, bounty);
+              if (claim !== undefined) await tolerate(() => expireClaim(db, claim, now));
             } else {
               const user = users[step.user]!;
-              tolerate(() => {
-                submitProof(db, user, bounty, [], ['', '', '', '', ''], now);
-                const claim = claimOf(user, bounty)!;
-                if (step.verdict === 'approve') approveProof(db, claim, now);
-                if (step.verdict === 'reject') rejectProof(db, claim, '不合格', now);
+              await tolerate(async () => {
+                await submitProof(db, user, bounty, [], ['', '', '', '', ''], now);
+                const claim = (await claimOf(user, bounty))!;
+                if (step.verdict === 'approve') await approveProof(db, claim, now);
+                if (step.verdict === 'reject') await rejectProof(db, claim, '不合格', now);
               });
             }
           }
-          const categories = db.prepare<[], { id: number }>('SELECT id FROM categories').all().map((c) => c.id);
+          const categories = (await db.all<{ id: number }>('SELECT id FROM categories')).map((c) => c.id);
           for (const q of QUERIES) {
             for (const sx of [0, ...categories]) {
               const query = { ...q, sx };
-              const list = featured(db, query, limit, now);
-              expect(list.map((b) => b.Id), JSON.stringify(query)).toEqual(previousList(db, query, limit, now));
-              for (const b of list) expect(b).toEqual({ ...bountySummary(db, b.Id, abs, now), status: 1 });
+              const list = await featured(db, query, limit, now);
+              expect(list.map((b) => b.Id), JSON.stringify(query)).toEqual(await previousList(db, query, limit, now));
+              for (const b of list) expect(b).toEqual({ ...(await bountySummary(db, b.Id, abs, now)), status: 1 });
             }
           }
         });
@@ -148,9 +158,10 @@ describe('the featured list', () => {
     ), { numRuns: 60 });
   });
 
-  it('reads each order over an index: no sort of the whole table, whatever the order and category', () => {
-    withFreshDb((db) => {
+  it('reads each order over an index: no sort of the whole table, whatever the order and category', async () => {
+    await withFreshDb(async (store) => {
       // The statements the list runs, as the database plans them.
+      const db = store.db;
       const plans: string[] = [];
       const prepare = db.prepare.bind(db);
       db.prepare = ((text: string) => {
@@ -159,7 +170,7 @@ describe('the featured list', () => {
         }
         return prepare(text);
       }) as typeof db.prepare;
-      for (const q of QUERIES) for (const sx of [0, 1]) featuredJson(db, { ...q, sx }, 100, ORIGIN, START);
+      for (const q of QUERIES) for (const sx of [0, 1]) await featuredJson(store, { ...q, sx }, 100, ORIGIN, START);
       expect(plans).toHaveLength(12);
       for (const plan of plans) {
         expect(plan).not.toMatch(/TEMP B-TREE/);

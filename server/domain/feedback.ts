@@ -4,8 +4,7 @@
  * pictures in the order of their parts (image0 first). Staff read them back through the
  * operator CLI.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries } from '../store/store.ts';
 
 /** The text parts of a submission, in the order the client sends them. */
 export const FEEDBACK_TEXT_FIELDS = [
@@ -30,12 +29,13 @@ interface FeedbackRow {
   created_at: number;
 }
 
-export function storeFeedback(db: Db, fields: Readonly<Record<FeedbackField, string>>, images: readonly string[], now: number): number {
-  const { lastInsertRowid } = sql(db,
+export async function storeFeedback(db: Queries, fields: Readonly<Record<FeedbackField, string>>, images: readonly string[], now: number): Promise<number> {
+  const { id } = (await db.get<{ id: number }>(
     `INSERT INTO feedback (appid, imei, p, md, app_version, plus_version, os, net, url, score, content, contact, images, created_at)
-     VALUES (@appid, @imei, @p, @md, @app_version, @plus_version, @os, @net, @url, @score, @content, @contact, @images, @now)`,
-  ).run({ ...fields, score: Number(fields.score), images: JSON.stringify(images), now });
-  return Number(lastInsertRowid);
+     VALUES (@appid, @imei, @p, @md, @app_version, @plus_version, @os, @net, @url, @score, @content, @contact, @images, @now) RETURNING id`,
+    { ...fields, score: Number(fields.score), images: JSON.stringify(images), now },
+  ))!;
+  return id;
 }
 
 function entry(row: FeedbackRow): FeedbackEntry {
@@ -50,11 +50,11 @@ function entry(row: FeedbackRow): FeedbackEntry {
 }
 
 /** The newest submissions first. */
-export function listFeedback(db: Db, limit = 100): FeedbackEntry[] {
-  return sql<[number], FeedbackRow>(db, 'SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit).map(entry);
+export async function listFeedback(db: Queries, limit = 100): Promise<FeedbackEntry[]> {
+  return (await db.all<FeedbackRow>('SELECT * FROM feedback ORDER BY id DESC LIMIT ?', [limit])).map(entry);
 }
 
-export function feedbackById(db: Db, id: number): FeedbackEntry | undefined {
-  const row = sql<[number], FeedbackRow>(db, 'SELECT * FROM feedback WHERE id = ?').get(id);
+export async function feedbackById(db: Queries, id: number): Promise<FeedbackEntry | undefined> {
+  const row = await db.get<FeedbackRow>('SELECT * FROM feedback WHERE id = ?', [id]);
   return row === undefined ? undefined : entry(row);
 }

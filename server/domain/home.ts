@@ -3,8 +3,8 @@
  * pop-up and how often it shows, and the questionnaires. Every input is checked here; a bad one
  * is a StaffError with the reason.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { activePopup, PARTNER_PREFIX, popupEvery, type PopupEvery } from './content.ts';
 import { formatCents, parseAmount } from './money.ts';
 import { setSetting } from './settings.ts';
@@ -47,25 +47,26 @@ export function checkLink(kind: number, url: string): string {
   return url;
 }
 
-export function listLinks(db: Db): LinkRow[] {
-  return sql<[], { id: number; type: number; position: number; kind: number; img: string; url: string }>(db,
+export async function listLinks(db: Queries): Promise<LinkRow[]> {
+  return (await db.all<{ id: number; type: number; position: number; kind: number; img: string; url: string }>(
     'SELECT id, type, position, kind, img, url FROM links ORDER BY type, position, id',
-  ).all().map((r) => ({ id: r.id, place: r.type === 1 ? 'banner' : 'tile', position: r.position, kind: r.kind, img: r.img, url: r.url }));
+  )).map((r) => ({ id: r.id, place: r.type === 1 ? 'banner' : 'tile', position: r.position, kind: r.kind, img: r.img, url: r.url }));
 }
 
 /** Adds a banner slide or a tile after the others of its place; returns its id. */
-export function addLink(db: Db, place: string, kind: number, img: string, url: string): number {
+export async function addLink(db: Queries, place: string, kind: number, img: string, url: string): Promise<number> {
   if (place !== 'banner' && place !== 'tile') throw new StaffError(`the place must be "banner" or "tile", not "${place}"`);
   const type = TYPE_OF[place];
   const checked = checkLink(kind, url);
-  const { lastInsertRowid } = sql(db,
-    'INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM links WHERE type = ?))',
-  ).run(type, picture(img), checked, kind, type);
-  return Number(lastInsertRowid);
+  const { id } = (await db.get<{ id: number }>(
+    'INSERT INTO links (type, img, url, kind, position) VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM links WHERE type = ?)) RETURNING id',
+    [type, picture(img), checked, kind, type],
+  ))!;
+  return id;
 }
 
-export function removeLink(db: Db, id: number): void {
-  if (sql(db, 'DELETE FROM links WHERE id = ?').run(id).changes === 0) throw new StaffError(`no link ${id}`);
+export async function removeLink(db: Queries, id: number): Promise<void> {
+  if ((await db.run('DELETE FROM links WHERE id = ?', [id])).changes === 0) throw new StaffError(`no link ${id}`);
 }
 
 export interface PopupView {
@@ -77,29 +78,29 @@ export interface PopupView {
 }
 
 /** The pop-up Home shows now (the newest active one), if any, and how often. */
-export function currentPopup(db: Db): PopupView {
-  const p = activePopup(db);
-  return p ? { ...p, every: popupEvery(db) } : { id: null, img: '', kind: null, url: '', every: popupEvery(db) };
+export async function currentPopup(db: Queries): Promise<PopupView> {
+  const p = await activePopup(db);
+  return p ? { ...p, every: await popupEvery(db) } : { id: null, img: '', kind: null, url: '', every: await popupEvery(db) };
 }
 
 /** Makes a new pop-up the one Home shows; returns its id. */
-export function setPopup(db: Db, img: string, kind: number, url: string): number {
+export async function setPopup(db: Store | Tx, img: string, kind: number, url: string): Promise<number> {
   const checked = checkLink(kind, url);
   const pic = picture(img);
-  return db.transaction((): number => {
-    popupOff(db);
-    return Number(sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run(pic, checked, kind).lastInsertRowid);
-  }).immediate();
+  return await atomic(db, async (tx): Promise<number> => {
+    await popupOff(tx);
+    return (await tx.get<{ id: number }>('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?) RETURNING id', [pic, checked, kind]))!.id;
+  });
 }
 
 /** Home shows no pop-up until one is set again. */
-export function popupOff(db: Db): void {
-  sql(db, 'UPDATE popups SET active = 0 WHERE active = 1').run();
+export async function popupOff(db: Queries): Promise<void> {
+  await db.run('UPDATE popups SET active = 0 WHERE active = 1');
 }
 
-export function setPopupEvery(db: Db, every: string): void {
+export async function setPopupEvery(db: Queries, every: string): Promise<void> {
   if (every !== 'load' && every !== 'day') throw new StaffError(`how often must be "load" or "day", not "${every}"`);
-  setSetting(db, 'popup_every', every);
+  await setSetting(db, 'popup_every', every);
 }
 
 export interface QuestionnaireRow {
@@ -111,14 +112,14 @@ export interface QuestionnaireRow {
   readonly image: string;
 }
 
-export function listQuestionnaires(db: Db): QuestionnaireRow[] {
-  return sql<[], { id: number; code: string; title: string; reward_cents: number; link: string; image: string }>(db,
+export async function listQuestionnaires(db: Queries): Promise<QuestionnaireRow[]> {
+  return (await db.all<{ id: number; code: string; title: string; reward_cents: number; link: string; image: string }>(
     'SELECT id, code, title, reward_cents, link, image FROM questionnaires ORDER BY position, id',
-  ).all().map((q) => ({ id: q.id, code: q.code, title: q.title, reward: formatCents(q.reward_cents), link: q.link, image: q.image }));
+  )).map((q) => ({ id: q.id, code: q.code, title: q.title, reward: formatCents(q.reward_cents), link: q.link, image: q.image }));
 }
 
 /** Adds a questionnaire at the end of the list; the app adds the user's id to its link. Returns its id. */
-export function addQuestionnaire(db: Db, q: { code: string; reward: string; link: string; title: string; image?: string }): number {
+export async function addQuestionnaire(db: Queries, q: { code: string; reward: string; link: string; title: string; image?: string }): Promise<number> {
   if (!/^[A-Za-z0-9-]{1,20}$/.test(q.code)) throw new StaffError('the code must be 1 to 20 letters, digits or "-"');
   const cents = parseAmount(q.reward);
   if (cents === null || cents <= 0) throw new StaffError(`the reward must be an amount in yuan such as "1.50", not "${q.reward}"`);
@@ -126,11 +127,12 @@ export function addQuestionnaire(db: Db, q: { code: string; reward: string; link
   const title = q.title.trim();
   if (title.length === 0 || [...title].length > 40) throw new StaffError('the title must have 1 to 40 characters');
   const image = picture(q.image ?? '/pics/survey.svg');
-  return Number(sql(db,
-    'INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM questionnaires))',
-  ).run(q.code, title, image, q.link, cents).lastInsertRowid);
+  return (await db.get<{ id: number }>(
+    'INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM questionnaires)) RETURNING id',
+    [q.code, title, image, q.link, cents],
+  ))!.id;
 }
 
-export function removeQuestionnaire(db: Db, id: number): void {
-  if (sql(db, 'DELETE FROM questionnaires WHERE id = ?').run(id).changes === 0) throw new StaffError(`no questionnaire ${id}`);
+export async function removeQuestionnaire(db: Queries, id: number): Promise<void> {
+  if ((await db.run('DELETE FROM questionnaires WHERE id = ?', [id])).changes === 0) throw new StaffError(`no questionnaire ${id}`);
 }

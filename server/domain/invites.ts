@@ -3,8 +3,7 @@
  * registered with their code; an effective apprentice has had a bounty approved) and what each
  * apprentice has brought in.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries } from '../store/store.ts';
 import { apprenticeIncome, incomeByApprentice } from './ledger.ts';
 import { formatCents } from './money.ts';
 import { getIntSetting, getSetting } from './settings.ts';
@@ -17,12 +16,13 @@ interface Counts {
   yx: number;
 }
 
-function counts(db: Db, userId: number): Counts {
-  return sql<[number], Counts>(db,
+async function counts(db: Queries, userId: number): Promise<Counts> {
+  return (await db.get<Counts>(
     `SELECT COUNT(*) AS zs,
-       COALESCE(SUM(EXISTS (SELECT 1 FROM claims c WHERE c.user_id = u.id AND c.state = 'approved')), 0) AS yx
+       COUNT(*) FILTER (WHERE EXISTS (SELECT 1 FROM claims c WHERE c.user_id = u.id AND c.state = 'approved')) AS yx
      FROM users u WHERE u.inviter_id = ?`,
-  ).get(userId)!;
+    [userId],
+  ))!;
 }
 
 /** The address a new user registers at, with the inviter's code. */
@@ -30,26 +30,27 @@ function registerAddress(abs: Absolute, code: string): string {
   return abs(`/#/pages/ucenter/register?yao=${encodeURIComponent(code)}`);
 }
 
-export function inviteFigures(db: Db, user: UserRow, abs: Absolute): { reg: string; regmo: string; zmo: string; zs: number; yx: number; bili: number } {
-  const { zs, yx } = counts(db, user.id);
+export async function inviteFigures(db: Queries, user: UserRow, abs: Absolute): Promise<{ reg: string; regmo: string; zmo: string; zs: number; yx: number; bili: number }> {
+  const { zs, yx } = await counts(db, user.id);
   return {
-    reg: `我在${getSetting(db, 'about_name')}做悬赏任务赚零钱，注册时填写我的邀请码 ${user.invite_code} 还有奖励！注册地址：${registerAddress(abs, user.invite_code)}`,
-    regmo: getSetting(db, 'invite_reward'),
-    zmo: formatCents(apprenticeIncome(db, user.id)),
+    reg: `我在${await getSetting(db, 'about_name')}做悬赏任务赚零钱，注册时填写我的邀请码 ${user.invite_code} 还有奖励！注册地址：${registerAddress(abs, user.invite_code)}`,
+    regmo: await getSetting(db, 'invite_reward'),
+    zmo: formatCents(await apprenticeIncome(db, user.id)),
     zs,
     yx,
-    bili: getIntSetting(db, 'commission_percent'),
+    bili: await getIntSetting(db, 'commission_percent'),
   };
 }
 
-export function apprenticeList(db: Db, userId: number): { zmo: string; zs: number; yx: number; xia: { mobile: string; addtime: string; relmoney: string; isweb: string }[] } {
-  const rows = sql<[number], { id: number; phone: string; created_at: number; reg_source: number }>(db,
+export async function apprenticeList(db: Queries, userId: number): Promise<{ zmo: string; zs: number; yx: number; xia: { mobile: string; addtime: string; relmoney: string; isweb: string }[] }> {
+  const rows = await db.all<{ id: number; phone: string; created_at: number; reg_source: number }>(
     'SELECT id, phone, created_at, reg_source FROM users WHERE inviter_id = ? ORDER BY id DESC LIMIT 500',
-  ).all(userId);
-  const income = incomeByApprentice(db, userId);
+    [userId],
+  );
+  const income = await incomeByApprentice(db, userId);
   return {
-    zmo: formatCents(apprenticeIncome(db, userId)),
-    ...counts(db, userId),
+    zmo: formatCents(await apprenticeIncome(db, userId)),
+    ...(await counts(db, userId)),
     xia: rows.map((a) => ({
       mobile: maskPhone(a.phone),
       addtime: formatTime(a.created_at),

@@ -6,11 +6,12 @@
  * sums over that user's entries.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { openTestStore } from '../testing.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../store/db.ts';
+import type { Queries } from '../store/store.ts';
 import { insertUser, setPayout } from './accounts.ts';
 import { claimBounty, submitProof } from './bounties.ts';
 import { figures, totalPaidOut } from './ledger.ts';
@@ -35,33 +36,35 @@ const stepArb = fc.oneof(
 const INCOME = "kind IN ('reward', 'commission', 'invite', 'trial', 'bonus')";
 
 /** A user's figures summed over all of the user's entries, as they would be without kept totals. */
-const summed = (db: Db, user: number, now: number) => {
-  const f = db.prepare<[{ user: number; today: number }], { balance: number; income: number; today: number; withdrawn: number }>(
+const summed = async (db: Queries, user: number, now: number) => {
+  const f = (await db.get<{ balance: number; income: number; today: number; withdrawn: number }>(
     `SELECT (SELECT balance_cents FROM users WHERE id = @user) AS balance,
        COALESCE(SUM(CASE WHEN ${INCOME} THEN amount_cents END), 0) AS income,
        COALESCE(SUM(CASE WHEN ${INCOME} AND created_at >= @today THEN amount_cents END), 0) AS today,
        -COALESCE(SUM(CASE WHEN kind IN ('withdraw', 'refund') THEN amount_cents END), 0) AS withdrawn
      FROM ledger WHERE user_id = @user`,
-  ).get({ user, today: startOfDay(now) })!;
+    { user, today: startOfDay(now) },
+  ))!;
   return { money: formatCents(f.balance), price: formatCents(f.income), passno: formatCents(f.today), timo: formatCents(f.withdrawn) };
 };
 
-const sums = (db: Db): { kept: number; income: number } => ({
-  kept: db.prepare<[], { cents: number }>("SELECT cents FROM totals WHERE name = 'paid_out'").get()!.cents,
-  income: db.prepare<[], { s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE ${INCOME}`).get()!.s,
+const sums = async (db: Queries): Promise<{ kept: number; income: number }> => ({
+  kept: (await db.get<{ cents: number }>("SELECT cents FROM totals WHERE name = 'paid_out'"))!.cents,
+  income: (await db.get<{ s: number }>(`SELECT COALESCE(SUM(amount_cents), 0) AS s FROM ledger WHERE ${INCOME}`))!.s,
 });
 
 describe('the kept totals', () => {
-  it('are the sums of the entries booked, after any run of payouts, withdrawals, refunds and days', () => {
-    fc.assert(fc.property(fc.array(stepArb, { minLength: 1, maxLength: 40 }), (steps) => {
+  it('are the sums of the entries booked, after any run of payouts, withdrawals, refunds and days', async () => {
+    await fc.assert(fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 40 }), async (steps) => {
       const dir = mkdtempSync(join(tmpdir(), 'moltavi-ledger-'));
-      const db = openDatabase(dir);
+      const db = await openTestStore(dir);
       try {
         let now = START;
         // User 0 invited users 1 and 2: their rewards pay commissions and, first, invitation rewards.
-        const inviter = insertUser(db, { phone: '13800000000' }, 'x', START);
-        const users = [inviter, ...[1, 2, 3].map((i) => insertUser(db, { phone: `1380000000${i}`, inviterId: i < 3 ? inviter : null }, 'x', START))];
-        for (const u of users) setPayout(db, u, '测试', `u${u}@example.com`);
+        const inviter = await insertUser(db, { phone: '13800000000' }, 'x', START);
+        const users = [inviter];
+        for (const i of [1, 2, 3]) users.push(await insertUser(db, { phone: `1380000000${i}`, inviterId: i < 3 ? inviter : null }, 'x', START));
+        for (const u of users) await setPayout(db, u, '测试', `u${u}@example.com`);
         let order = 0;
         for (const step of steps) {
           now += 10 * MINUTE;
@@ -72,37 +75,37 @@ describe('the kept totals', () => {
           const user = users[step.user]!;
           if (step.kind === 'reward') {
             // A task of its own, claimed, proved and approved.
-            const id = publishBounty(db, {
+            const id = await publishBounty(db, {
               name: '任务', category: '测试', reward: step.reward, places: 1, hours: 1, link: '/x', linkKind: 1, conditions: '<p>c</p>', process: '<p>p</p>',
             }, now);
-            claimBounty(db, user, id, now);
-            submitProof(db, user, id, [], ['', '', '', '', ''], now);
-            const claim = db.prepare<[number], { id: number }>('SELECT id FROM claims WHERE bounty_id = ?').get(id)!.id;
-            approveProof(db, claim, now);
+            await claimBounty(db, user, id, now);
+            await submitProof(db, user, id, [], ['', '', '', '', ''], now);
+            const claim = (await db.get<{ id: number }>('SELECT id FROM claims WHERE bounty_id = ?', [id]))!.id;
+            await approveProof(db, claim, now);
           } else if (step.kind === 'trial') {
-            creditTrial(db, { partner: 1, order: `o${order++}`, userId: user, game: '游戏', cents: step.cents, partnerTime: String(now) }, now);
+            await creditTrial(db, { partner: 1, order: `o${order++}`, userId: user, game: '游戏', cents: step.cents, partnerTime: String(now) }, now);
           } else if (step.kind === 'bonus') {
-            claimTrialBonus(db, user, now);
+            await claimTrialBonus(db, user, now);
           } else {
-            const asked = requestWithdrawal(db, user, step.position, now);
+            const asked = await requestWithdrawal(db, user, step.position, now);
             if (asked.status !== 1) continue;
-            const id = db.prepare<[number], { id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?').get(user)!.id;
-            if (step.outcome === 'pay') payWithdrawal(db, id, now + HOUR);
+            const id = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?', [user]))!.id;
+            if (step.outcome === 'pay') await payWithdrawal(db, id, now + HOUR);
             if (step.outcome === 'refuse') {
               // A refund gives back what was withdrawn: nothing more was paid out.
-              const before = sums(db).kept;
-              refuseWithdrawal(db, id, '帐号有误', now + HOUR);
-              expect(sums(db).kept).toBe(before);
+              const before = (await sums(db)).kept;
+              await refuseWithdrawal(db, id, '帐号有误', now + HOUR);
+              expect((await sums(db)).kept).toBe(before);
             }
           }
-          expect(sums(db).kept).toBe(sums(db).income);
-          for (const u of users) expect(figures(db, u, now)).toEqual(summed(db, u, now));
+          expect((await sums(db)).kept).toBe((await sums(db)).income);
+          for (const u of users) expect(await figures(db, u, now)).toEqual(await summed(db, u, now));
         }
         // Read on a later day, nobody has income today.
-        for (const u of users) expect(figures(db, u, now + 4 * 24 * HOUR)).toEqual(summed(db, u, now + 4 * 24 * HOUR));
-        expect(totalPaidOut(db)).toBe(formatCents(sums(db).income));
+        for (const u of users) expect(await figures(db, u, now + 4 * 24 * HOUR)).toEqual(await summed(db, u, now + 4 * 24 * HOUR));
+        expect(await totalPaidOut(db)).toBe(formatCents((await sums(db)).income));
       } finally {
-        db.close();
+        await db.close();
         rmSync(dir, { recursive: true, force: true });
       }
     }), { numRuns: 80 });

@@ -1,16 +1,17 @@
 /** The users' inbox: messages from the service, with a read flag set when a message is opened. */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries } from '../store/store.ts';
 import { formatTime } from './time.ts';
 
-export function sendMessage(db: Db, userId: number, title: string, body: string, now: number): number {
-  const { lastInsertRowid } = sql(db, 'INSERT INTO messages (user_id, title, body, created_at) VALUES (?, ?, ?, ?)')
-    .run(userId, title, body, now);
-  return Number(lastInsertRowid);
+export async function sendMessage(db: Queries, userId: number, title: string, body: string, now: number): Promise<number> {
+  const { id } = (await db.get<{ id: number }>(
+    'INSERT INTO messages (user_id, title, body, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    [userId, title, body, now],
+  ))!;
+  return id;
 }
 
-export function unreadCount(db: Db, userId: number): number {
-  return sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_at IS NULL').get(userId)!.n;
+export async function unreadCount(db: Queries, userId: number): Promise<number> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND read_at IS NULL', [userId]))!.n;
 }
 
 export interface MessageItem {
@@ -21,19 +22,21 @@ export interface MessageItem {
   readonly pv: 0 | 1;
 }
 
-export function messageList(db: Db, userId: number, limit = 200): MessageItem[] {
-  return sql<[number, number], { id: number; title: string; created_at: number; read_at: number | null }>(db,
+export async function messageList(db: Queries, userId: number, limit = 200): Promise<MessageItem[]> {
+  return (await db.all<{ id: number; title: string; created_at: number; read_at: number | null }>(
     'SELECT id, title, created_at, read_at FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-  ).all(userId, limit).map((m) => ({ Id: m.id, title: m.title, addtime: formatTime(m.created_at), pv: m.read_at === null ? 0 : 1 }));
+    [userId, limit],
+  )).map((m) => ({ Id: m.id, title: m.title, addtime: formatTime(m.created_at), pv: m.read_at === null ? 0 : 1 }));
 }
 
 /** One of the user's messages, marked read; undefined when it is not theirs. */
-export function openMessage(db: Db, userId: number, id: number, now: number): { title: string; addtime: string; txt: string } | undefined {
-  const m = sql<[number, number], { title: string; body: string; created_at: number }>(db,
+export async function openMessage(db: Queries, userId: number, id: number, now: number): Promise<{ title: string; addtime: string; txt: string } | undefined> {
+  const m = await db.get<{ title: string; body: string; created_at: number }>(
     'SELECT title, body, created_at FROM messages WHERE id = ? AND user_id = ?',
-  ).get(id, userId);
+    [id, userId],
+  );
   if (!m) return undefined;
-  sql(db, 'UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(now, id, userId);
+  await db.run('UPDATE messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL', [now, id, userId]);
   return { title: m.title, addtime: formatTime(m.created_at), txt: m.body };
 }
 
@@ -51,19 +54,21 @@ export interface MessageRecord {
   readonly readAt: number | null;
 }
 
-export function messageRecord(db: Db, id: number): MessageRecord | undefined {
-  return sql<[number], MessageRecord>(db,
+export async function messageRecord(db: Queries, id: number): Promise<MessageRecord | undefined> {
+  return await db.get<MessageRecord>(
     'SELECT id, user_id AS userId, title, created_at AS createdAt, read_at AS readAt FROM messages WHERE id = ?',
-  ).get(id);
+    [id],
+  );
 }
 
-export function userMessageRecords(db: Db, userId: number): MessageRecord[] {
-  return sql<[number], MessageRecord>(db,
+export async function userMessageRecords(db: Queries, userId: number): Promise<MessageRecord[]> {
+  return await db.all<MessageRecord>(
     'SELECT id, user_id AS userId, title, created_at AS createdAt, read_at AS readAt FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
-  ).all(userId);
+    [userId],
+  );
 }
 
 /** Turns a message back to unread: it counts on the badge and shows dark again. False when there is none. */
-export function markUnread(db: Db, id: number): boolean {
-  return sql(db, 'UPDATE messages SET read_at = NULL WHERE id = ?').run(id).changes > 0;
+export async function markUnread(db: Queries, id: number): Promise<boolean> {
+  return (await db.run('UPDATE messages SET read_at = NULL WHERE id = ?', [id])).changes > 0;
 }

@@ -1,6 +1,6 @@
 /** Amount texts, and withdrawals over HTTP: refusals and fifty requests racing for one balance. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
+import { openTestStore } from '../testing.ts';
 import { book } from './ledger.ts';
 import { formatCents, parseAmount, percentOf } from './money.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
@@ -22,7 +22,7 @@ describe('amounts', () => {
     expect(parseAmount(text)).toBeNull();
   });
 
-  it('takes a percentage rounded down to whole cents', () => {
+  it('takes a percentage rounded down to whole cents', async () => {
     expect(percentOf(599, 10)).toBe(59);
     expect(percentOf(5, 10)).toBe(0);
   });
@@ -36,8 +36,8 @@ describe('withdrawals over HTTP', () => {
   afterAll(() => t.close());
 
   /** Gives a user a balance the way an approval does: through the ledger. */
-  function credit(phone: string, cents: number): void {
-    t.withDb((db) => db.transaction(() => book(db, { userId: userByPhone(db, phone)!.id, cents, kind: 'reward', text: '测试入帐', at: t.now() })).immediate());
+  async function credit(phone: string, cents: number): Promise<void> {
+    await t.withDb((db) => db.transaction(async (tx) => await book(tx, { userId: (await userByPhone(tx, phone))!.id, cents, kind: 'reward', text: '测试入帐', at: t.now() })));
   }
 
   it('refuses a position outside the list, and an amount above the balance', async () => {
@@ -55,7 +55,7 @@ describe('withdrawals over HTTP', () => {
     await t.get('/api_usersetpay.zq', { token, payname: '赵六', payno: 'z6@example.com' });
     const { body: user } = await t.get<{ ti: string[] }>('/api_user.zq', { token });
     const amount = Math.round(Number(user.ti[1]) * 100);
-    credit(phone, amount + 99);
+    await credit(phone, amount + 99);
 
     const answers = await Promise.all(Array.from({ length: 50 }, () =>
       t.get<{ status: number; money?: string; message: string }>('/api_useristi.zq', { token, style: 2 })));
@@ -65,18 +65,19 @@ describe('withdrawals over HTTP', () => {
     // Refused by the balance check, not stopped by the database's constraint as a failure.
     expect(answers.filter((a) => a.http === 200 && a.body.status === 0 && a.body.message === '余额不足')).toHaveLength(49);
 
-    const db = openDatabase(t.dataDir);
+    const db = await openTestStore(t.dataDir);
     try {
-      const id = userByPhone(db, phone)!.id;
-      const rows = db.prepare<[number], { amount_cents: number; balance_after_cents: number }>(
+      const id = (await userByPhone(db, phone))!.id;
+      const rows = await db.all<{ amount_cents: number; balance_after_cents: number }>(
         'SELECT amount_cents, balance_after_cents FROM ledger WHERE user_id = ? ORDER BY id',
-      ).all(id);
+        [id],
+      );
       expect(rows.every((r) => r.balance_after_cents >= 0)).toBe(true);
       expect(rows.reduce((s, r) => s + r.amount_cents, 0)).toBe(99);
-      expect(userByPhone(db, phone)!.balance_cents).toBe(99);
-      expect(db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(id)!.n).toBe(1);
+      expect((await userByPhone(db, phone))!.balance_cents).toBe(99);
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', [id]))!.n).toBe(1);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

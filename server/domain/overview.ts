@@ -3,8 +3,7 @@
  * approvals, rejections, income paid out, withdrawals paid, new users), the proofs waiting and
  * the age of the oldest of them. Days are the server's local calendar days.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries } from '../store/store.ts';
 import { formatCents } from './money.ts';
 import { DAY, dayKey, startOfDay } from './time.ts';
 
@@ -20,16 +19,16 @@ export interface DayFigures {
 
 const INCOME = "('reward', 'commission', 'invite', 'trial', 'bonus')";
 
-function dayFigures(db: Db, from: number, to: number): DayFigures {
-  const count = (text: string): number => sql<[number, number], { n: number }>(db, text).get(from, to)!.n;
+async function dayFigures(db: Queries, from: number, to: number): Promise<DayFigures> {
+  const count = async (text: string): Promise<number> => (await db.get<{ n: number }>(text, [from, to]))!.n;
   return {
     day: dayKey(from),
-    claims: count('SELECT COUNT(*) AS n FROM claims WHERE claimed_at >= ? AND claimed_at < ?'),
-    approved: count("SELECT COUNT(*) AS n FROM claims WHERE state = 'approved' AND reviewed_at >= ? AND reviewed_at < ?"),
-    rejected: count("SELECT COUNT(*) AS n FROM claims WHERE state = 'rejected' AND reviewed_at >= ? AND reviewed_at < ?"),
-    paidOut: formatCents(count(`SELECT COALESCE(SUM(amount_cents), 0) AS n FROM ledger WHERE kind IN ${INCOME} AND created_at >= ? AND created_at < ?`)),
-    withdrawn: formatCents(count("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE state = 'paid' AND handled_at >= ? AND handled_at < ?")),
-    newUsers: count('SELECT COUNT(*) AS n FROM users WHERE created_at >= ? AND created_at < ?'),
+    claims: await count('SELECT COUNT(*) AS n FROM claims WHERE claimed_at >= ? AND claimed_at < ?'),
+    approved: await count("SELECT COUNT(*) AS n FROM claims WHERE state = 'approved' AND reviewed_at >= ? AND reviewed_at < ?"),
+    rejected: await count("SELECT COUNT(*) AS n FROM claims WHERE state = 'rejected' AND reviewed_at >= ? AND reviewed_at < ?"),
+    paidOut: formatCents(await count(`SELECT COALESCE(SUM(amount_cents), 0) AS n FROM ledger WHERE kind IN ${INCOME} AND created_at >= ? AND created_at < ?`)),
+    withdrawn: formatCents(await count("SELECT COALESCE(SUM(amount_cents), 0) AS n FROM withdrawals WHERE state = 'paid' AND handled_at >= ? AND handled_at < ?")),
+    newUsers: await count('SELECT COUNT(*) AS n FROM users WHERE created_at >= ? AND created_at < ?'),
   };
 }
 
@@ -42,15 +41,15 @@ export interface Overview {
   oldestWaitingMs: number | null;
 }
 
-export function overview(db: Db, now: number): Overview {
+export async function overview(db: Queries, now: number): Promise<Overview> {
   const today = startOfDay(now);
   const days: DayFigures[] = [];
   for (let i = 13; i >= 0; i--) {
     // Through local midnights, which are not always 24 hours apart.
     const from = startOfDay(today - i * DAY + DAY / 2);
     const to = i === 0 ? now + 1 : startOfDay(from + DAY + DAY / 2);
-    days.push(dayFigures(db, from, to));
+    days.push(await dayFigures(db, from, to));
   }
-  const w = sql<[], { n: number; oldest: number | null }>(db, "SELECT COUNT(*) AS n, MIN(submitted_at) AS oldest FROM claims WHERE state = 'submitted'").get()!;
+  const w = (await db.get<{ n: number; oldest: number | null }>("SELECT COUNT(*) AS n, MIN(submitted_at) AS oldest FROM claims WHERE state = 'submitted'"))!;
   return { today: days[days.length - 1]!, days, waiting: w.n, oldestWaitingMs: w.oldest === null ? null : now - w.oldest };
 }

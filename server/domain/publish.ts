@@ -2,8 +2,8 @@
  * Publishing a bounty from a plain record (the operator's JSON file, the demo seed). Every field
  * is checked here, with a message naming the field, before anything is written.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Store, Tx } from '../store/store.ts';
 import { parseAmount } from './money.ts';
 import { PINNED } from './bounties.ts';
 import { StaffError } from './staff-error.ts';
@@ -69,7 +69,7 @@ function address(f: Fields, key: string, fallback?: string): string {
 }
 
 /** Checks a bounty description and writes the bounty; returns its id. */
-export function publishBounty(db: Db, input: unknown, now: number): number {
+export async function publishBounty(db: Store | Tx, input: unknown, now: number): Promise<number> {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new StaffError('a bounty is a JSON object');
   const f = input as Fields;
   const name = text(f, 'name', 40);
@@ -100,32 +100,31 @@ export function publishBounty(db: Db, input: unknown, now: number): number {
   if (showcase.pinned !== undefined && typeof showcase.pinned !== 'boolean') throw new StaffError('"showcase.pinned" must be true or false');
   const rotating = showcase.rotating === undefined ? null : int(showcase, 'rotating', 1, 2);
 
-  return db.transaction((): number => {
-    const categoryId = sql<[string], { id: number }>(db, 'SELECT id FROM categories WHERE title = ?').get(category)?.id
-      ?? Number(sql(db, 'INSERT INTO categories (title, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM categories))').run(category).lastInsertRowid);
-    const { lastInsertRowid } = sql(db,
+  return await atomic(db, async (tx): Promise<number> => {
+    const categoryId = (await tx.get<{ id: number }>('SELECT id FROM categories WHERE title = ?', [category]))?.id
+      ?? (await tx.get<{ id: number }>('INSERT INTO categories (title, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM categories)) RETURNING id', [category]))!.id;
+    const { id } = (await tx.get<{ id: number }>(
       `INSERT INTO bounties (category_id, kind, name, publisher, img, reward_cents, places, escrow, conditions, link, link_kind,
          process, prompts, answers_required, image_count, hours_allowed, tags, ends_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(categoryId, kind, name, publisher, img, reward, places, f.escrow === false ? 2 : 1, conditions, link, linkKind,
-      process, JSON.stringify(prompts), answersRequired, images, hours, JSON.stringify(tags), endsAt, now);
-    const id = Number(lastInsertRowid);
-    const addTo = sql(db, 'INSERT INTO showcase (list, position, bounty_id) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = ?), ?)');
-    if (showcase.pinned === true) addTo.run(PINNED, PINNED, id);
-    if (rotating !== null) addTo.run(rotating, rotating, id);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [categoryId, kind, name, publisher, img, reward, places, f.escrow === false ? 2 : 1, conditions, link, linkKind, process, JSON.stringify(prompts), answersRequired, images, hours, JSON.stringify(tags), endsAt, now],
+    ))!;
+    const addTo = (list: number) => tx.run('INSERT INTO showcase (list, position, bounty_id) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = ?), ?)', [list, list, id]);
+    if (showcase.pinned === true) await addTo(PINNED);
+    if (rotating !== null) await addTo(rotating);
     return id;
-  }).immediate();
+  });
 }
 
 /**
  * Closes a bounty now: nobody may claim it any more, and users see it as ended. Claims already
  * running keep their time to finish and may still be submitted.
  */
-export function closeBounty(db: Db, id: number, now: number): void {
-  db.transaction(() => {
-    const b = sql<[number], { ends_at: number | null }>(db, 'SELECT ends_at FROM bounties WHERE id = ?').get(id);
+export async function closeBounty(db: Store | Tx, id: number, now: number): Promise<void> {
+  await atomic(db, async (tx) => {
+    const b = await tx.get<{ ends_at: number | null }>('SELECT ends_at FROM bounties WHERE id = ?', [id]);
     if (!b) throw new StaffError(`no bounty ${id}`);
     if (b.ends_at !== null && b.ends_at <= now) throw new StaffError(`bounty ${id} is already closed`);
-    sql(db, 'UPDATE bounties SET ends_at = ? WHERE id = ?').run(now, id);
-  }).immediate();
+    await tx.run('UPDATE bounties SET ends_at = ? WHERE id = ?', [now, id]);
+  });
 }

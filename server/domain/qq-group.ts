@@ -4,7 +4,7 @@
  * Both are settings that staff change without a release.
  */
 import { readFileSync } from 'node:fs';
-import type { Db } from '../store/db.ts';
+import type { Queries } from '../store/store.ts';
 import { getSetting, setSetting } from './settings.ts';
 import { StaffError } from './staff-error.ts';
 import { filePath, MAX_IMAGE_BYTES, sniffImage, storeImage } from './uploads.ts';
@@ -18,18 +18,18 @@ export interface QqGroup {
   readonly picture: string;
 }
 
-export function qqGroup(db: Db): QqGroup {
-  return { number: getSetting(db, 'qq_group'), picture: getSetting(db, 'qq_group_img') };
+export async function qqGroup(db: Queries): Promise<QqGroup> {
+  return { number: await getSetting(db, 'qq_group'), picture: await getSetting(db, 'qq_group_img') };
 }
 
 /** QQ group numbers are 5 to 12 digits. */
-export function setQqGroupNumber(db: Db, number: string): void {
+export async function setQqGroupNumber(db: Queries, number: string): Promise<void> {
   if (!/^[1-9]\d{4,11}$/.test(number)) throw new StaffError(`not a QQ group number: ${number} (5 to 12 digits)`);
-  setSetting(db, 'qq_group', number);
+  await setSetting(db, 'qq_group', number);
 }
 
 /** Stores a picture file (PNG, JPEG, GIF or WebP by its bytes) and makes it the group's picture. */
-export function setQqGroupPicture(db: Db, dataDir: string, file: string, now: number): string {
+export async function setQqGroupPicture(db: Queries, dataDir: string, file: string, now: number): Promise<string> {
   let data: Buffer;
   try {
     data = readFileSync(file);
@@ -38,7 +38,7 @@ export function setQqGroupPicture(db: Db, dataDir: string, file: string, now: nu
   }
   if (sniffImage(data) === null) throw new StaffError(`${file} is not a PNG, JPEG, GIF or WebP picture`);
   if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${file} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
-  const name = storeImage(db, dataDir, data, 'setting', null, now)!;
-  setSetting(db, 'qq_group_img', filePath(name));
+  const name = (await storeImage(db, dataDir, data, 'setting', null, now))!;
+  await setSetting(db, 'qq_group_img', filePath(name));
   return filePath(name);
 }

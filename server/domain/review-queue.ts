@@ -7,8 +7,8 @@
  * second reviewer is told who decided it. Proofs left unreviewed for the days of the setting
  * `auto_approve_days` (0: never) are approved by the server, as a reviewer would.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { audit, lastAction, type Actor } from './audit.ts';
 import { formatCents } from './money.ts';
 import * as reviews from './reviews.ts';
@@ -31,23 +31,24 @@ export interface QueueItem {
 }
 
 /** The proofs waiting, oldest first; `leasedBy` names another reviewer than `staffId` holding one. */
-export function reviewQueue(db: Db, bountyId: number | null, now: number, staffId: number | null = null, limit = 500): QueueItem[] {
-  return sql<{ bounty: number | null; now: number; me: number; limit: number }, Omit<QueueItem, 'reward'> & { reward_cents: number }>(db,
+export async function reviewQueue(db: Queries, bountyId: number | null, now: number, staffId: number | null = null, limit = 500): Promise<QueueItem[]> {
+  return (await db.all<Omit<QueueItem, 'reward'> & { reward_cents: number }>(
     `SELECT c.id, c.bounty_id AS bountyId, b.name AS bounty, u.phone, b.reward_cents, c.submitted_at AS submittedAt,
        (SELECT s.name FROM review_leases l JOIN staff s ON s.id = l.staff_id
         WHERE l.claim_id = c.id AND l.expires_at > @now AND l.staff_id <> @me) AS leasedBy
      FROM claims c JOIN bounties b ON b.id = c.bounty_id JOIN users u ON u.id = c.user_id
      WHERE c.state = 'submitted' AND (@bounty IS NULL OR c.bounty_id = @bounty)
      ORDER BY c.submitted_at, c.id LIMIT @limit`,
-  ).all({ bounty: bountyId, now, me: staffId ?? -1, limit }).map(({ reward_cents, ...r }) => ({ ...r, reward: formatCents(reward_cents) }));
+    { bounty: bountyId, now, me: staffId ?? -1, limit },
+  )).map(({ reward_cents, ...r }) => ({ ...r, reward: formatCents(reward_cents) }));
 }
 
 /** The tasks that have proofs waiting, for the queue's filter. */
-export function queueBounties(db: Db): { id: number; name: string; waiting: number }[] {
-  return sql<[], { id: number; name: string; waiting: number }>(db,
+export async function queueBounties(db: Queries): Promise<{ id: number; name: string; waiting: number }[]> {
+  return await db.all<{ id: number; name: string; waiting: number }>(
     `SELECT b.id, b.name, COUNT(*) AS waiting FROM claims c JOIN bounties b ON b.id = c.bounty_id
      WHERE c.state = 'submitted' GROUP BY b.id ORDER BY MIN(c.submitted_at)`,
-  ).all();
+  );
 }
 
 export interface ProofDetail {
@@ -74,19 +75,21 @@ const parseList = (text: string): string[] => {
   return Array.isArray(v) ? v.map(String) : [];
 };
 
-export function proofDetail(db: Db, claimId: number, now: number): ProofDetail {
-  const c = sql<[number], {
+export async function proofDetail(db: Queries, claimId: number, now: number): Promise<ProofDetail> {
+  const c = await db.get<{
     id: number; order_no: string; state: string; submitted_at: number | null; reason: string; images: string; answers: string;
     bounty_id: number; user_id: number;
-  }>(db, 'SELECT id, order_no, state, submitted_at, reason, images, answers, bounty_id, user_id FROM claims WHERE id = ?').get(claimId);
+  }>('SELECT id, order_no, state, submitted_at, reason, images, answers, bounty_id, user_id FROM claims WHERE id = ?', [claimId]);
   if (!c || c.submitted_at === null) throw new StaffError(`no proof ${claimId}`);
-  const b = sql<[number], {
+  const b = (await db.get<{
     id: number; name: string; img: string; reward_cents: number; conditions: string; process: string; link: string;
     link_kind: number; image_count: number; answers_required: number; prompts: string;
-  }>(db, 'SELECT id, name, img, reward_cents, conditions, process, link, link_kind, image_count, answers_required, prompts FROM bounties WHERE id = ?').get(c.bounty_id)!;
-  const u = sql<[number], { id: number; phone: string; nick: string; created_at: number }>(db, 'SELECT id, phone, nick, created_at FROM users WHERE id = ?').get(c.user_id)!;
-  const counts = Object.fromEntries(sql<[number], { state: string; n: number }>(db,
-    'SELECT state, COUNT(*) AS n FROM claims WHERE user_id = ? GROUP BY state').all(c.user_id).map((r) => [r.state, r.n]));
+  }>('SELECT id, name, img, reward_cents, conditions, process, link, link_kind, image_count, answers_required, prompts FROM bounties WHERE id = ?', [c.bounty_id]))!;
+  const u = (await db.get<{ id: number; phone: string; nick: string; created_at: number }>('SELECT id, phone, nick, created_at FROM users WHERE id = ?', [c.user_id]))!;
+  const counts = Object.fromEntries((await db.all<{ state: string; n: number }>(
+    'SELECT state, COUNT(*) AS n FROM claims WHERE user_id = ? GROUP BY state',
+    [c.user_id],
+  )).map((r) => [r.state, r.n]));
   const prompts = parseList(b.prompts);
   const answers = parseList(c.answers);
   let rows = prompts.length;
@@ -105,21 +108,22 @@ export function proofDetail(db: Db, claimId: number, now: number): ProofDetail {
       id: u.id, phone: u.phone, nick: u.nick, registeredAt: u.created_at,
       approved: counts.approved ?? 0, rejected: counts.rejected ?? 0, submitted: counts.submitted ?? 0,
     },
-    leasedBy: leaseHolder(db, claimId, null, now),
-    decidedBy: c.state === 'approved' || c.state === 'rejected' ? decider(db, claimId) : null,
+    leasedBy: await leaseHolder(db, claimId, null, now),
+    decidedBy: c.state === 'approved' || c.state === 'rejected' ? await decider(db, claimId) : null,
   };
 }
 
 /** The name of whoever else holds a live lease on the proof (anyone but `staffId`), or null. */
-function leaseHolder(db: Db, claimId: number, staffId: number | null, now: number): string | null {
-  const row = sql<[number, number, number], { name: string }>(db,
+async function leaseHolder(db: Queries, claimId: number, staffId: number | null, now: number): Promise<string | null> {
+  const row = await db.get<{ name: string }>(
     'SELECT s.name FROM review_leases l JOIN staff s ON s.id = l.staff_id WHERE l.claim_id = ? AND l.expires_at > ? AND l.staff_id <> ?',
-  ).get(claimId, now, staffId ?? -1);
+    [claimId, now, staffId ?? -1],
+  );
   return row?.name ?? null;
 }
 
-function decider(db: Db, claimId: number): string {
-  const e = lastAction(db, `proof:${claimId}`, ['approve', 'reject']);
+async function decider(db: Queries, claimId: number): Promise<string> {
+  const e = await lastAction(db, `proof:${claimId}`, ['approve', 'reject']);
   return e ? `${e.actor} ${formatTime(e.at)}` : 'unknown';
 }
 
@@ -138,25 +142,28 @@ export class ProofLeased extends StaffError {
 }
 
 /** Refuses a proof that is decided, or held by another reviewer. */
-function checkOpen(db: Db, claimId: number, staffId: number | null, now: number): void {
-  const c = sql<[number], { state: string }>(db, 'SELECT state FROM claims WHERE id = ?').get(claimId);
+async function checkOpen(db: Queries, claimId: number, staffId: number | null, now: number): Promise<void> {
+  const c = await db.get<{ state: string }>('SELECT state FROM claims WHERE id = ?', [claimId]);
   if (!c) throw new StaffError(`no proof ${claimId}`);
-  if (c.state === 'approved' || c.state === 'rejected') throw new ProofDecided(claimId, c.state, decider(db, claimId));
+  if (c.state === 'approved' || c.state === 'rejected') throw new ProofDecided(claimId, c.state, await decider(db, claimId));
   if (c.state !== 'submitted') throw new StaffError(`proof ${claimId} is ${c.state}, not waiting for review`);
-  const holder = leaseHolder(db, claimId, staffId, now);
+  const holder = await leaseHolder(db, claimId, staffId, now);
   if (holder !== null) throw new ProofLeased(claimId, holder);
 }
 
 /** Takes (or renews) the reviewer's lease on a proof; refused when it is decided or held by another. */
-export function leaseProof(db: Db, staffId: number, claimId: number, now: number): { expiresAt: number } {
-  return db.transaction(() => {
-    checkOpen(db, claimId, staffId, now);
+export async function leaseProof(db: Store | Tx, staffId: number, claimId: number, now: number): Promise<{ expiresAt: number }> {
+  return await atomic(db, async (tx) => {
+    await checkOpen(tx, claimId, staffId, now);
     // One proof at a time: the reviewer's other leases are given up.
-    sql(db, 'DELETE FROM review_leases WHERE staff_id = ? AND claim_id <> ?').run(staffId, claimId);
-    sql(db, `INSERT INTO review_leases (claim_id, staff_id, expires_at) VALUES (?, ?, ?)
-      ON CONFLICT (claim_id) DO UPDATE SET staff_id = excluded.staff_id, expires_at = excluded.expires_at`).run(claimId, staffId, now + LEASE_MS);
+    await tx.run('DELETE FROM review_leases WHERE staff_id = ? AND claim_id <> ?', [staffId, claimId]);
+    await tx.run(
+      `INSERT INTO review_leases (claim_id, staff_id, expires_at) VALUES (?, ?, ?)
+      ON CONFLICT (claim_id) DO UPDATE SET staff_id = excluded.staff_id, expires_at = excluded.expires_at`,
+      [claimId, staffId, now + LEASE_MS],
+    );
     return { expiresAt: now + LEASE_MS };
-  }).immediate();
+  });
 }
 
 export type Decision = { readonly approve: true } | { readonly approve: false; readonly reason: string };
@@ -165,27 +172,27 @@ export type Decision = { readonly approve: true } | { readonly approve: false; r
  * Approves or rejects a proof for a reviewer (`staffId` null: the CLI or the server, which
  * hold no lease), with its audit line, all in one transaction.
  */
-export function decideProof(db: Db, actor: Actor, staffId: number | null, claimId: number, decision: Decision, now: number): reviews.Approval | null {
+export async function decideProof(db: Store | Tx, actor: Actor, staffId: number | null, claimId: number, decision: Decision, now: number): Promise<reviews.Approval | null> {
   if (!decision.approve && decision.reason.trim() === '') throw new StaffError('a rejection needs a reason');
-  return db.transaction((): reviews.Approval | null => {
-    checkOpen(db, claimId, staffId, now);
+  return await atomic(db, async (tx): Promise<reviews.Approval | null> => {
+    await checkOpen(tx, claimId, staffId, now);
     let result: reviews.Approval | null = null;
-    if (decision.approve) result = reviews.approveProof(db, claimId, now);
-    else reviews.rejectProof(db, claimId, decision.reason, now);
-    sql(db, 'DELETE FROM review_leases WHERE claim_id = ?').run(claimId);
-    audit(db, actor, decision.approve ? 'approve' : 'reject', `proof:${claimId}`, { state: 'submitted' },
+    if (decision.approve) result = await reviews.approveProof(tx, claimId, now);
+    else await reviews.rejectProof(tx, claimId, decision.reason, now);
+    await tx.run('DELETE FROM review_leases WHERE claim_id = ?', [claimId]);
+    await audit(tx, actor, decision.approve ? 'approve' : 'reject', `proof:${claimId}`, { state: 'submitted' },
       decision.approve ? { state: 'approved', reward: formatCents(result!.rewardCents) } : { state: 'rejected', reason: decision.reason }, now);
     return result;
-  }).immediate();
+  });
 }
 
 /** Approves several proofs; each one decided, held by another or gone is left and said why. */
-export function approveMany(db: Db, actor: Actor, staffId: number, claimIds: readonly number[], now: number): { approved: number[]; refused: { id: number; why: string }[] } {
+export async function approveMany(db: Store, actor: Actor, staffId: number, claimIds: readonly number[], now: number): Promise<{ approved: number[]; refused: { id: number; why: string }[] }> {
   const approved: number[] = [];
   const refused: { id: number; why: string }[] = [];
   for (const id of claimIds) {
     try {
-      decideProof(db, actor, staffId, id, { approve: true }, now);
+      await decideProof(db, actor, staffId, id, { approve: true }, now);
       approved.push(id);
     } catch (err) {
       if (!(err instanceof StaffError)) throw err;
@@ -196,17 +203,18 @@ export function approveMany(db: Db, actor: Actor, staffId: number, claimIds: rea
 }
 
 /** Approves the proofs waiting longer than `auto_approve_days` (0: none); returns how many. */
-export function autoApprove(db: Db, now: number): number {
-  const days = getIntSetting(db, 'auto_approve_days');
+export async function autoApprove(db: Store, now: number): Promise<number> {
+  const days = await getIntSetting(db, 'auto_approve_days');
   if (days <= 0) return 0;
-  const due = sql<[number, number], { id: number }>(db,
+  const due = await db.all<{ id: number }>(
     `SELECT c.id FROM claims c WHERE c.state = 'submitted' AND c.submitted_at <= ?
      AND NOT EXISTS (SELECT 1 FROM review_leases l WHERE l.claim_id = c.id AND l.expires_at > ?) ORDER BY c.submitted_at LIMIT 500`,
-  ).all(now - days * DAY, now);
+    [now - days * DAY, now],
+  );
   let n = 0;
   for (const { id } of due) {
     try {
-      decideProof(db, 'system', null, id, { approve: true }, now);
+      await decideProof(db, 'system', null, id, { approve: true }, now);
       n++;
     } catch (err) {
       if (!(err instanceof StaffError)) throw err;

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, publishBounty, sendMessage } from '../ops/operator.ts';
 import { PNG, startTestServer, type TestServer } from '../testing.ts';
-import type { Db } from '../store/db.ts';
+import type { Queries, Store } from '../store/store.ts';
 import { approveProof, rejectProof } from './reviews.ts';
 import { createSession } from './sessions.ts';
 import { userById } from './users.ts';
@@ -22,7 +22,7 @@ let phones = 13600000000;
 const nextPhone = (): string => String(++phones);
 
 /** A new bounty of one picture and a reward of `reward`; returns its id. */
-const bounty = (reward = '4.00'): number => publishBounty(t.dataDir, {
+const bounty = (reward = '4.00'): Promise<number> => publishBounty(t.dataDir, {
   name: `审核${phones}`, category: '测试', reward, places: 50, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
   conditions: '<p>c</p>', process: '<p>p</p>', images: 1,
 }, t.now());
@@ -33,7 +33,7 @@ async function submitted(token: string, id: number): Promise<number> {
   const name = (await t.post(`${t.server.url}/api/Pro/upload`, [['file', new Blob([PNG], { type: 'image/png' })], ['token', token]])).body;
   const sent = await t.get('/api_proti.zq', { token, id, imageList: `,${name}`, va1: '', va2: '', va3: '', va4: '', va5: '', type: 1 });
   expect(sent.body.status).toBe(1);
-  return t.withDb((db) => db.prepare<[number], { id: number }>("SELECT id FROM claims WHERE bounty_id = ? AND state = 'submitted'").get(id)!.id);
+  return await t.withDb(async (db) => (await db.get<{ id: number }>("SELECT id FROM claims WHERE bounty_id = ? AND state = 'submitted'", [id]))!.id);
 }
 
 interface User { readonly id: number; readonly token: string; readonly code: string }
@@ -44,7 +44,7 @@ interface User { readonly id: number; readonly token: string; readonly code: str
  */
 async function newUser(inviteCode?: string): Promise<User> {
   const id = await createUser(t.dataDir, nextPhone(), 'pass-word-1', { inviteCode }, t.now());
-  return t.withDb((db) => ({ id, token: createSession(db, id, t.now(), 30), code: userById(db, id)!.invite_code }));
+  return await t.withDb(async (db) => ({ id, token: await createSession(db, id, t.now(), 30), code: (await userById(db, id))!.invite_code }));
 }
 
 /** An inviter and a new apprentice registered with the inviter's code. */
@@ -54,65 +54,70 @@ async function inviterAndApprentice(): Promise<{ inviter: number; code: string; 
   return { inviter: inviter.id, code: inviter.code, apprentice: apprentice.id, token: apprentice.token };
 }
 
-const entries = (db: Db, user: number, kind: string): { amount_cents: number; from_user_id: number }[] =>
-  db.prepare<[number, string], { amount_cents: number; from_user_id: number }>('SELECT amount_cents, from_user_id FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id').all(user, kind);
+const entries = (db: Queries, user: number, kind: string): Promise<{ amount_cents: number; from_user_id: number }[]> =>
+  db.all<{ amount_cents: number; from_user_id: number }>('SELECT amount_cents, from_user_id FROM ledger WHERE user_id = ? AND kind = ? ORDER BY id', [user, kind]);
 
 describe("the inviter's reward for a first approved bounty", () => {
   it('is paid once per apprentice, on the first approval only, beside the commission on every one', async () => {
     const { inviter, code, apprentice, token } = await inviterAndApprentice();
-    const proofs = [await submitted(token, bounty('4.00')), await submitted(token, bounty('6.00')), await submitted(token, bounty('2.00'))];
-    const approvals = t.withDb((db) => proofs.map((id) => approveProof(db, id, t.now())));
+    const proofs = [await submitted(token, await bounty('4.00')), await submitted(token, await bounty('6.00')), await submitted(token, await bounty('2.00'))];
+    const approvals = await t.withDb(async (db) => {
+      const made = [];
+      for (const id of proofs) made.push(await approveProof(db, id, t.now()));
+      return made;
+    });
     expect(approvals.map((a) => a.inviteRewardCents)).toEqual([100, 0, 0]);
-    t.withDb((db) => {
-      expect(entries(db, inviter, 'invite')).toEqual([{ amount_cents: 100, from_user_id: apprentice }]);
-      expect(entries(db, inviter, 'commission').map((e) => e.amount_cents)).toEqual([40, 60, 20]);
+    await t.withDb(async (db) => {
+      expect(await entries(db, inviter, 'invite')).toEqual([{ amount_cents: 100, from_user_id: apprentice }]);
+      expect((await entries(db, inviter, 'commission')).map((e) => e.amount_cents)).toEqual([40, 60, 20]);
     });
 
     // A second apprentice's first approval pays the inviter once more, for that apprentice.
     const second = await newUser(code);
-    const proof = await submitted(second.token, bounty());
-    t.withDb((db) => {
-      expect(approveProof(db, proof, t.now()).inviteRewardCents).toBe(100);
-      expect(entries(db, inviter, 'invite').map((e) => e.from_user_id)).toEqual([apprentice, second.id]);
+    const proof = await submitted(second.token, await bounty());
+    await t.withDb(async (db) => {
+      expect((await approveProof(db, proof, t.now())).inviteRewardCents).toBe(100);
+      expect((await entries(db, inviter, 'invite')).map((e) => e.from_user_id)).toEqual([apprentice, second.id]);
     });
   });
 
   it('is not paid for a rejected proof, and is paid on the first approval after it', async () => {
     const { inviter, token } = await inviterAndApprentice();
-    const first = await submitted(token, bounty());
-    t.withDb((db) => rejectProof(db, first, '截图不清晰', t.now()));
-    const second = await submitted(token, bounty());
-    t.withDb((db) => {
-      expect(entries(db, inviter, 'invite')).toEqual([]);
-      expect(approveProof(db, second, t.now()).inviteRewardCents).toBe(100);
-      expect(entries(db, inviter, 'invite')).toHaveLength(1);
+    const first = await submitted(token, await bounty());
+    await t.withDb((db) => rejectProof(db, first, '截图不清晰', t.now()));
+    const second = await submitted(token, await bounty());
+    await t.withDb(async (db) => {
+      expect(await entries(db, inviter, 'invite')).toEqual([]);
+      expect((await approveProof(db, second, t.now())).inviteRewardCents).toBe(100);
+      expect(await entries(db, inviter, 'invite')).toHaveLength(1);
     });
   });
 });
 
 describe('every staff decision is all or nothing', () => {
   /** What a decision may change, read whole. */
-  const books = (db: Db): unknown => ({
-    claims: db.prepare('SELECT id, state, reviewed_at, reason FROM claims ORDER BY id').all(),
-    held: db.prepare('SELECT id, claims_held FROM bounties ORDER BY id').all(),
-    ledger: db.prepare('SELECT COUNT(*) AS n, TOTAL(amount_cents) AS sum FROM ledger').get(),
-    withdrawals: db.prepare('SELECT id, state FROM withdrawals ORDER BY id').all(),
-    messages: db.prepare('SELECT COUNT(*) AS n FROM messages').get(),
+  const books = async (db: Queries): Promise<unknown> => ({
+    claims: await db.all('SELECT id, state, reviewed_at, reason FROM claims ORDER BY id'),
+    held: await db.all('SELECT id, claims_held FROM bounties ORDER BY id'),
+    ledger: await db.get('SELECT COUNT(*) AS n, COALESCE(SUM(amount_cents), 0) AS sum FROM ledger'),
+    withdrawals: await db.all('SELECT id, state FROM withdrawals ORDER BY id'),
+    messages: await db.get('SELECT COUNT(*) AS n FROM messages'),
   });
 
   /** A submitted proof of an invited user, and a pending withdrawal of a user with an account. */
   async function pending(): Promise<{ proof: number; withdrawal: number }> {
     const { token } = await inviterAndApprentice();
-    const proof = await submitted(token, bounty('8.00'));
+    const proof = await submitted(token, await bounty('8.00'));
     const payer = await newUser();
-    await submitted(payer.token, bounty('8.00')).then((id) => t.withDb((db) => approveProof(db, id, t.now())));
+    const paid = await submitted(payer.token, await bounty('8.00'));
+    await t.withDb((db) => approveProof(db, paid, t.now()));
     expect((await t.get('/api_usersetpay.zq', { token: payer.token, payname: '钱七', payno: 'q7@example.com' })).body.status).toBe(1);
     expect((await t.get('/api_useristi.zq', { token: payer.token, style: 1 })).body.status).toBe(1);
-    const withdrawal = t.withDb((db) => db.prepare<[number], { id: number }>("SELECT id FROM withdrawals WHERE user_id = ? AND state = 'pending'").get(payer.id)!.id);
+    const withdrawal = await t.withDb(async (db) => (await db.get<{ id: number }>("SELECT id FROM withdrawals WHERE user_id = ? AND state = 'pending'", [payer.id]))!.id);
     return { proof, withdrawal };
   }
 
-  const decisions: [string, (db: Db, ids: { proof: number; withdrawal: number }) => unknown][] = [
+  const decisions: [string, (db: Store, ids: { proof: number; withdrawal: number }) => Promise<unknown>][] = [
     ['an approval', (db, { proof }) => approveProof(db, proof, t.now())],
     ['a rejection', (db, { proof }) => rejectProof(db, proof, '截图不清晰', t.now())],
     ['a payment', (db, { withdrawal }) => payWithdrawal(db, withdrawal, t.now())],
@@ -121,24 +126,24 @@ describe('every staff decision is all or nothing', () => {
 
   it.each(decisions)('%s whose message cannot be written changes nothing, and can be made again', async (_, decide) => {
     const ids = await pending();
-    t.withDb((db) => {
-      const before = books(db);
-      db.exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
-      expect(() => decide(db, ids)).toThrow('disk I/O error');
-      expect(books(db)).toEqual(before);
-      db.exec('DROP TRIGGER no_messages');
-      decide(db, ids);
-      expect(books(db)).not.toEqual(before);
+    await t.withDb(async (db) => {
+      const before = await books(db);
+      await db.run("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+      await expect(decide(db, ids)).rejects.toThrow('disk I/O error');
+      expect(await books(db)).toEqual(before);
+      await db.run('DROP TRIGGER no_messages');
+      await decide(db, ids);
+      expect(await books(db)).not.toEqual(before);
     });
   });
 
   it.each(decisions)('%s made twice is made once', async (_, decide) => {
     const ids = await pending();
-    t.withDb((db) => {
-      decide(db, ids);
-      const once = books(db);
-      expect(() => decide(db, ids)).toThrow(/not waiting for review|is already/);
-      expect(books(db)).toEqual(once);
+    await t.withDb(async (db) => {
+      await decide(db, ids);
+      const once = await books(db);
+      await expect(decide(db, ids)).rejects.toThrow(/not waiting for review|is already/);
+      expect(await books(db)).toEqual(once);
     });
   });
 });
@@ -150,7 +155,7 @@ describe("the operator's plain-text message", () => {
     ['two lines', '第一行\n第二行', '<p>第一行</p><p>第二行</p>'],
   ])('keeps %s as text', async (_, text, html) => {
     const { id: userId, token } = await newUser();
-    const id = sendMessage(t.dataDir, String(userId), '通知', text, t.now());
+    const id = await sendMessage(t.dataDir, String(userId), '通知', text, t.now());
     const { body } = await t.get<{ msg: { txt: string } }>('/api_msginfo.zq', { token, id });
     expect(body.msg.txt).toBe(html);
   });

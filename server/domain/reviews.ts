@@ -4,8 +4,8 @@
  * on the user's first approved bounty, the inviter's registration reward; all in one
  * transaction with the change of state, and the user gets a message either way.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { book } from './ledger.ts';
 import { escapeHtml, sendMessage } from './messages.ts';
 import { formatCents, parseAmount, percentOf } from './money.ts';
@@ -24,12 +24,12 @@ export interface PendingProof {
   answers: string[];
 }
 
-export function listPendingProofs(db: Db): PendingProof[] {
-  return sql<[], Omit<PendingProof, 'images' | 'answers'> & { images: string; answers: string }>(db,
+export async function listPendingProofs(db: Queries): Promise<PendingProof[]> {
+  return (await db.all<Omit<PendingProof, 'images' | 'answers'> & { images: string; answers: string }>(
     `SELECT c.id, c.order_no, u.phone, b.name AS bounty, b.reward_cents, c.submitted_at, c.images, c.answers
      FROM claims c JOIN users u ON u.id = c.user_id JOIN bounties b ON b.id = c.bounty_id
      WHERE c.state = 'submitted' ORDER BY c.submitted_at, c.id`,
-  ).all().map((r) => ({ ...r, images: JSON.parse(r.images) as string[], answers: JSON.parse(r.answers) as string[] }));
+  )).map((r) => ({ ...r, images: JSON.parse(r.images) as string[], answers: JSON.parse(r.answers) as string[] }));
 }
 
 interface SubmittedClaim {
@@ -42,11 +42,12 @@ interface SubmittedClaim {
   reward_cents: number;
 }
 
-function submittedClaim(db: Db, claimId: number): SubmittedClaim {
-  const c = sql<[number], SubmittedClaim>(db,
+async function submittedClaim(db: Queries, claimId: number): Promise<SubmittedClaim> {
+  const c = await db.get<SubmittedClaim>(
     `SELECT c.id, c.state, c.user_id, u.inviter_id, u.phone, b.name, b.reward_cents
      FROM claims c JOIN users u ON u.id = c.user_id JOIN bounties b ON b.id = c.bounty_id WHERE c.id = ?`,
-  ).get(claimId);
+    [claimId],
+  );
   if (!c) throw new StaffError(`no proof ${claimId}`);
   if (c.state !== 'submitted') throw new StaffError(`proof ${claimId} is ${c.state}, not waiting for review`);
   return c;
@@ -59,43 +60,43 @@ export interface Approval {
   readonly inviteRewardCents: number;
 }
 
-export function approveProof(db: Db, claimId: number, now: number): Approval {
-  return db.transaction((): Approval => {
-    const c = submittedClaim(db, claimId);
-    sql(db, "UPDATE claims SET state = 'approved', reviewed_at = ? WHERE id = ?").run(now, claimId);
-    book(db, { userId: c.user_id, cents: c.reward_cents, kind: 'reward', text: `悬赏奖励：${c.name}`, claimId, at: now });
+export async function approveProof(db: Store | Tx, claimId: number, now: number): Promise<Approval> {
+  return await atomic(db, async (tx): Promise<Approval> => {
+    const c = await submittedClaim(tx, claimId);
+    await tx.run("UPDATE claims SET state = 'approved', reviewed_at = ? WHERE id = ?", [now, claimId]);
+    await book(tx, { userId: c.user_id, cents: c.reward_cents, kind: 'reward', text: `悬赏奖励：${c.name}`, claimId, at: now });
     let commissionCents = 0;
     let inviteRewardCents = 0;
     if (c.inviter_id !== null) {
       const who = maskPhone(c.phone);
-      commissionCents = percentOf(c.reward_cents, getIntSetting(db, 'commission_percent'));
+      commissionCents = percentOf(c.reward_cents, await getIntSetting(tx, 'commission_percent'));
       if (commissionCents > 0) {
-        book(db, { userId: c.inviter_id, cents: commissionCents, kind: 'commission', text: `徒弟${who}悬赏分成`, claimId, fromUserId: c.user_id, at: now });
+        await book(tx, { userId: c.inviter_id, cents: commissionCents, kind: 'commission', text: `徒弟${who}悬赏分成`, claimId, fromUserId: c.user_id, at: now });
       }
-      const approved = sql<[number], { n: number }>(db, "SELECT COUNT(*) AS n FROM claims WHERE user_id = ? AND state = 'approved'").get(c.user_id)!.n;
+      const approved = (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM claims WHERE user_id = ? AND state = 'approved'", [c.user_id]))!.n;
       if (approved === 1) {
-        inviteRewardCents = parseAmount(getSetting(db, 'invite_reward')) ?? 0;
+        inviteRewardCents = parseAmount(await getSetting(tx, 'invite_reward')) ?? 0;
         if (inviteRewardCents > 0) {
-          book(db, { userId: c.inviter_id, cents: inviteRewardCents, kind: 'invite', text: `邀请奖励：徒弟${who}完成首个悬赏`, claimId, fromUserId: c.user_id, at: now });
+          await book(tx, { userId: c.inviter_id, cents: inviteRewardCents, kind: 'invite', text: `邀请奖励：徒弟${who}完成首个悬赏`, claimId, fromUserId: c.user_id, at: now });
         }
       }
     }
-    sendMessage(db, c.user_id, '任务审核通过',
+    await sendMessage(tx, c.user_id, '任务审核通过',
       `<p>您提交的任务「${escapeHtml(c.name)}」已审核通过，奖励 ${formatCents(c.reward_cents)} 元已发放到您的钱包。</p>`, now);
     return { claimId, rewardCents: c.reward_cents, commissionCents, inviteRewardCents };
-  }).immediate();
+  });
 }
 
-export function rejectProof(db: Db, claimId: number, reason: string, now: number): void {
+export async function rejectProof(db: Store | Tx, claimId: number, reason: string, now: number): Promise<void> {
   if (reason.trim() === '') throw new StaffError('a rejection needs a reason');
-  db.transaction(() => {
-    const c = submittedClaim(db, claimId);
-    sql(db, "UPDATE claims SET state = 'rejected', reviewed_at = ?, reason = ? WHERE id = ?").run(now, reason, claimId);
+  await atomic(db, async (tx) => {
+    const c = await submittedClaim(tx, claimId);
+    await tx.run("UPDATE claims SET state = 'rejected', reviewed_at = ?, reason = ? WHERE id = ?", [now, reason, claimId]);
     // A rejected claim holds no place.
-    sql(db, 'UPDATE bounties SET claims_held = claims_held - 1 WHERE id = (SELECT bounty_id FROM claims WHERE id = ?)').run(claimId);
-    sendMessage(db, c.user_id, '任务审核未通过',
+    await tx.run('UPDATE bounties SET claims_held = claims_held - 1 WHERE id = (SELECT bounty_id FROM claims WHERE id = ?)', [claimId]);
+    await sendMessage(tx, c.user_id, '任务审核未通过',
       `<p>您提交的任务「${escapeHtml(c.name)}」未通过审核。</p><p>原因：${escapeHtml(reason)}</p><p>如名额未满，可重新领取后再次提交。</p>`, now);
-  }).immediate();
+  });
 }
 
 /** A user's claims, newest first, for staff looking one up. */
@@ -109,22 +110,23 @@ export interface ClaimView {
   deadline: number;
 }
 
-export function listClaims(db: Db, userId: number): ClaimView[] {
-  return sql<[number], ClaimView>(db,
+export async function listClaims(db: Queries, userId: number): Promise<ClaimView[]> {
+  return await db.all<ClaimView>(
     `SELECT c.id, c.order_no, c.bounty_id, b.name AS bounty, c.state, c.claimed_at, c.deadline
      FROM claims c JOIN bounties b ON b.id = c.bounty_id WHERE c.user_id = ? ORDER BY c.id DESC`,
-  ).all(userId);
+    [userId],
+  );
 }
 
 /**
  * Lets a running claim run out now, as if its time had passed: its place is freed and the user
  * may claim the task again.
  */
-export function expireClaim(db: Db, claimId: number, now: number): void {
-  db.transaction(() => {
-    const c = sql<[number], { state: string; deadline: number }>(db, 'SELECT state, deadline FROM claims WHERE id = ?').get(claimId);
+export async function expireClaim(db: Store | Tx, claimId: number, now: number): Promise<void> {
+  await atomic(db, async (tx) => {
+    const c = await tx.get<{ state: string; deadline: number }>('SELECT state, deadline FROM claims WHERE id = ?', [claimId]);
     if (!c) throw new StaffError(`no claim ${claimId}`);
     if (c.state !== 'claimed' || c.deadline <= now) throw new StaffError(`claim ${claimId} is not running (${c.state === 'claimed' ? 'already ran out' : c.state})`);
-    sql(db, 'UPDATE claims SET deadline = ? WHERE id = ?').run(now, claimId);
-  }).immediate();
+    await tx.run('UPDATE claims SET deadline = ? WHERE id = ?', [now, claimId]);
+  });
 }

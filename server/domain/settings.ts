@@ -3,8 +3,7 @@
  * amounts...), kept in the `settings` table so that an operator can change them without a
  * release. Each key has its default here; the seed writes the demo values.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries } from '../store/store.ts';
 
 export const settingDefaults = {
   about_name: 'Moltavi',
@@ -35,18 +34,20 @@ export const settingDefaults = {
 
 export type SettingKey = keyof typeof settingDefaults;
 
-export function getSetting(db: Db, key: SettingKey): string {
-  const row = sql<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key);
+export async function getSetting(db: Queries, key: SettingKey): Promise<string> {
+  const row = await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]);
   return row?.value ?? settingDefaults[key];
 }
 
-export function setSetting(db: Db, key: SettingKey, value: string): void {
-  sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-    .run(key, value);
+export async function setSetting(db: Queries, key: SettingKey, value: string): Promise<void> {
+  await db.run(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
 }
 
 /** A whole-number setting; the default when the stored text is not one. */
-export function getIntSetting(db: Db, key: SettingKey): number {
-  const v = Number(getSetting(db, key));
+export async function getIntSetting(db: Queries, key: SettingKey): Promise<number> {
+  const v = Number(await getSetting(db, key));
   return Number.isSafeInteger(v) ? v : Number(settingDefaults[key]);
 }

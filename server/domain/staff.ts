@@ -4,8 +4,8 @@
  * A new account (and a reset) gets a one-time password that must be changed at the first
  * sign-in. The session cookie holds 32 random bytes; only their SHA-256 is kept.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { hasUnsafeCharacters } from './accounts.ts';
 import { audit, type Actor } from './audit.ts';
 import { hashPassword, newToken, randomPassword, sha256, TOKEN_FORM, verifyPassword } from './secrets.ts';
@@ -59,16 +59,16 @@ export interface StaffRow {
 
 export type StaffView = Omit<StaffRow, 'password_hash'>;
 
-export function staffByName(db: Db, name: string): StaffRow | undefined {
-  return sql<[string], StaffRow>(db, 'SELECT * FROM staff WHERE name = ?').get(name);
+export async function staffByName(db: Queries, name: string): Promise<StaffRow | undefined> {
+  return await db.get<StaffRow>('SELECT * FROM staff WHERE name = ?', [name]);
 }
 
-export function staffById(db: Db, id: number): StaffRow | undefined {
-  return sql<[number], StaffRow>(db, 'SELECT * FROM staff WHERE id = ?').get(id);
+export async function staffById(db: Queries, id: number): Promise<StaffRow | undefined> {
+  return await db.get<StaffRow>('SELECT * FROM staff WHERE id = ?', [id]);
 }
 
-export function listStaff(db: Db): StaffView[] {
-  return sql<[], StaffView>(db, 'SELECT id, name, role, must_change, active, created_at FROM staff ORDER BY id').all();
+export async function listStaff(db: Queries): Promise<StaffView[]> {
+  return await db.all<StaffView>('SELECT id, name, role, must_change, active, created_at FROM staff ORDER BY id');
 }
 
 function view(s: StaffRow): StaffView {
@@ -87,84 +87,85 @@ export function checkNewPassword(password: string): void {
 }
 
 /** Adds a staff member; returns the one-time password, shown once. */
-export async function addStaff(db: Db, actor: Actor, name: string, role: Role, now: number): Promise<{ id: number; password: string }> {
+export async function addStaff(db: Store | Tx, actor: Actor, name: string, role: Role, now: number): Promise<{ id: number; password: string }> {
   checkName(name);
-  if (staffByName(db, name)) throw new StaffError(`staff ${name} exists already`);
+  if (await staffByName(db, name)) throw new StaffError(`staff ${name} exists already`);
   const password = randomPassword();
   const hash = await hashPassword(password);
-  const id = db.transaction((): number => {
-    const { lastInsertRowid } = sql(db, 'INSERT INTO staff (name, role, password_hash, must_change, active, created_at) VALUES (?, ?, ?, 1, 1, ?)')
-      .run(name, role, hash, now);
-    const made = Number(lastInsertRowid);
-    audit(db, actor, 'staff-add', `staff:${made}`, null, { name, role }, now);
+  const id = await atomic(db, async (tx): Promise<number> => {
+    const { id: made } = (await tx.get<{ id: number }>(
+      'INSERT INTO staff (name, role, password_hash, must_change, active, created_at) VALUES (?, ?, ?, 1, 1, ?) RETURNING id',
+      [name, role, hash, now],
+    ))!;
+    await audit(tx, actor, 'staff-add', `staff:${made}`, null, { name, role }, now);
     return made;
-  }).immediate();
+  });
   return { id, password };
 }
 
-function existing(db: Db, id: number): StaffRow {
-  const s = staffById(db, id);
+async function existing(db: Queries, id: number): Promise<StaffRow> {
+  const s = await staffById(db, id);
   if (!s) throw new StaffError(`no staff member ${id}`);
   return s;
 }
 
-export function setStaffRole(db: Db, actor: Actor, id: number, role: Role, now: number): StaffView {
-  return db.transaction((): StaffView => {
-    const s = existing(db, id);
-    sql(db, 'UPDATE staff SET role = ? WHERE id = ?').run(role, id);
-    audit(db, actor, 'staff-role', `staff:${id}`, { role: s.role }, { role }, now);
+export async function setStaffRole(db: Store | Tx, actor: Actor, id: number, role: Role, now: number): Promise<StaffView> {
+  return await atomic(db, async (tx): Promise<StaffView> => {
+    const s = await existing(tx, id);
+    await tx.run('UPDATE staff SET role = ? WHERE id = ?', [role, id]);
+    await audit(tx, actor, 'staff-role', `staff:${id}`, { role: s.role }, { role }, now);
     return view({ ...s, role });
-  }).immediate();
+  });
 }
 
 /** Switches an account off or on; switching off ends its sessions. */
-export function setStaffActive(db: Db, actor: Actor, id: number, active: boolean, now: number): StaffView {
-  return db.transaction((): StaffView => {
-    const s = existing(db, id);
-    sql(db, 'UPDATE staff SET active = ? WHERE id = ?').run(active ? 1 : 0, id);
-    if (!active) endStaffSessions(db, id);
-    audit(db, actor, active ? 'staff-on' : 'staff-off', `staff:${id}`, { active: s.active === 1 }, { active }, now);
+export async function setStaffActive(db: Store | Tx, actor: Actor, id: number, active: boolean, now: number): Promise<StaffView> {
+  return await atomic(db, async (tx): Promise<StaffView> => {
+    const s = await existing(tx, id);
+    await tx.run('UPDATE staff SET active = ? WHERE id = ?', [active ? 1 : 0, id]);
+    if (!active) await endStaffSessions(tx, id);
+    await audit(tx, actor, active ? 'staff-on' : 'staff-off', `staff:${id}`, { active: s.active === 1 }, { active }, now);
     return view({ ...s, active: active ? 1 : 0 });
-  }).immediate();
+  });
 }
 
 /** A new one-time password, shown once; the member is signed out and must change it. */
-export async function resetStaffPassword(db: Db, actor: Actor, id: number, now: number): Promise<{ name: string; password: string }> {
-  const s = existing(db, id);
+export async function resetStaffPassword(db: Store | Tx, actor: Actor, id: number, now: number): Promise<{ name: string; password: string }> {
+  const s = await existing(db, id);
   const password = randomPassword();
   const hash = await hashPassword(password);
-  db.transaction(() => {
-    sql(db, 'UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?').run(hash, id);
-    endStaffSessions(db, id);
-    audit(db, actor, 'staff-password-reset', `staff:${id}`, null, null, now);
-  }).immediate();
+  await atomic(db, async (tx) => {
+    await tx.run('UPDATE staff SET password_hash = ?, must_change = 1 WHERE id = ?', [hash, id]);
+    await endStaffSessions(tx, id);
+    await audit(tx, actor, 'staff-password-reset', `staff:${id}`, null, null, now);
+  });
   return { name: s.name, password };
 }
 
 /** The member's own change of password (the first sign-in's, or any later one). */
-export async function changeStaffPassword(db: Db, id: number, current: string, next: string, now: number): Promise<void> {
-  const s = existing(db, id);
+export async function changeStaffPassword(db: Store | Tx, id: number, current: string, next: string, now: number): Promise<void> {
+  const s = await existing(db, id);
   if (!(await verifyPassword(current, s.password_hash))) throw new StaffError('原密码不正确');
   checkNewPassword(next);
   if (next === current) throw new StaffError('新密码不能与原密码相同');
   const hash = await hashPassword(next);
-  db.transaction(() => {
-    sql(db, 'UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, id);
-    audit(db, { staff: s.name }, 'password-change', `staff:${id}`, null, null, now);
-  }).immediate();
+  await atomic(db, async (tx) => {
+    await tx.run('UPDATE staff SET password_hash = ?, must_change = 0 WHERE id = ?', [hash, id]);
+    await audit(tx, { staff: s.name }, 'password-change', `staff:${id}`, null, null, now);
+  });
 }
 
 /** The member whose name and password these are, if active; undefined otherwise. */
-export async function checkStaffPassword(db: Db, name: string, password: string): Promise<StaffRow | undefined> {
-  const s = staffByName(db, name);
+export async function checkStaffPassword(db: Queries, name: string, password: string): Promise<StaffRow | undefined> {
+  const s = await staffByName(db, name);
   // A missing name costs a hash too, so timing does not tell which names exist.
   const ok = await verifyPassword(password, s?.password_hash ?? 'scrypt$32768$8$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
   return s && ok && s.active === 1 ? s : undefined;
 }
 
-export function createStaffSession(db: Db, staffId: number, now: number): string {
+export async function createStaffSession(db: Queries, staffId: number, now: number): Promise<string> {
   const token = newToken();
-  sql(db, 'INSERT INTO staff_sessions (token_hash, staff_id, created_at, seen_at) VALUES (?, ?, ?, ?)').run(sha256(token), staffId, now, now);
+  await db.run('INSERT INTO staff_sessions (token_hash, staff_id, created_at, seen_at) VALUES (?, ?, ?, ?)', [sha256(token), staffId, now, now]);
   return token;
 }
 
@@ -172,24 +173,24 @@ export function createStaffSession(db: Db, staffId: number, now: number): string
  * The active member a session cookie belongs to, its idle time renewed; undefined for an
  * unknown, malformed or idle session (an idle one is ended here).
  */
-export function sessionStaff(db: Db, token: string, now: number): StaffRow | undefined {
+export async function sessionStaff(db: Queries, token: string, now: number): Promise<StaffRow | undefined> {
   if (!TOKEN_FORM.test(token)) return undefined;
   const hash = sha256(token);
-  const session = sql<[string], { staff_id: number; seen_at: number }>(db, 'SELECT staff_id, seen_at FROM staff_sessions WHERE token_hash = ?').get(hash);
+  const session = await db.get<{ staff_id: number; seen_at: number }>('SELECT staff_id, seen_at FROM staff_sessions WHERE token_hash = ?', [hash]);
   if (!session) return undefined;
-  const staff = staffById(db, session.staff_id);
+  const staff = await staffById(db, session.staff_id);
   if (!staff || session.seen_at + IDLE_MS <= now || staff.active !== 1) {
-    sql(db, 'DELETE FROM staff_sessions WHERE token_hash = ?').run(hash);
+    await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', [hash]);
     return undefined;
   }
-  sql(db, 'UPDATE staff_sessions SET seen_at = ? WHERE token_hash = ?').run(now, hash);
+  await db.run('UPDATE staff_sessions SET seen_at = ? WHERE token_hash = ?', [now, hash]);
   return staff;
 }
 
-export function endStaffSession(db: Db, token: string): void {
-  if (TOKEN_FORM.test(token)) sql(db, 'DELETE FROM staff_sessions WHERE token_hash = ?').run(sha256(token));
+export async function endStaffSession(db: Queries, token: string): Promise<void> {
+  if (TOKEN_FORM.test(token)) await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', [sha256(token)]);
 }
 
-export function endStaffSessions(db: Db, staffId: number): void {
-  sql(db, 'DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId);
+export async function endStaffSessions(db: Queries, staffId: number): Promise<void> {
+  await db.run('DELETE FROM staff_sessions WHERE staff_id = ?', [staffId]);
 }

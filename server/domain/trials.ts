@@ -20,10 +20,10 @@
  * income, rounded down to the cent and at least 0.01. Trials completed after the day's claim wait
  * for no second claim: the bonus is once a day.
  */
+import { atomic } from '../store/atomic.ts';
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
-import { book } from './ledger.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
+import { bookEntry } from './ledger.ts';
 import { formatCents, parseAmount, percentOf } from './money.ts';
 import { getIntSetting, getSetting } from './settings.ts';
 import { dayKey, startOfDay } from './time.ts';
@@ -110,7 +110,7 @@ export interface TakenNotice {
  * Checks a completion notice and books its trial income; throws NoticeRefused otherwise. A
  * notice that would take the user's trial income of the day past `dailyCents` is refused whole.
  */
-export function takeNotice(db: Db, keys: NoticeKeys, body: unknown, now: number, dailyCents = TRIAL_DAILY_LIMIT_YUAN * 100): TakenNotice {
+export async function takeNotice(db: Store | Tx, keys: NoticeKeys, body: unknown, now: number, dailyCents = TRIAL_DAILY_LIMIT_YUAN * 100): Promise<TakenNotice> {
   const n = readNotice(body);
   const key = keys[Number(n.partner) as 1 | 2];
   if (key === '') throw new NoticeRefused('not-configured', '未配置通知密钥');
@@ -119,9 +119,9 @@ export function takeNotice(db: Db, keys: NoticeKeys, body: unknown, now: number,
   const cents = parseAmount(n.amount);
   if (cents === null || cents <= 0 || cents > 100_000) throw new NoticeRefused('malformed', '金额无效');
   const userId = userIdOfTrialUser(n.user)!;
-  if (!userById(db, userId)) throw new NoticeRefused('unknown-user', '用户不存在');
+  if (!await userById(db, userId)) throw new NoticeRefused('unknown-user', '用户不存在');
 
-  return creditTrial(db, { partner: Number(n.partner) as 1 | 2, order: n.order, userId, game: n.game, cents, partnerTime: n.time }, now, dailyCents);
+  return await creditTrial(db, { partner: Number(n.partner) as 1 | 2, order: n.order, userId, game: n.game, cents, partnerTime: n.time }, now, dailyCents);
 }
 
 export interface TrialCompletion {
@@ -134,27 +134,30 @@ export interface TrialCompletion {
 }
 
 /** Records a completed trial once and books its income, in one transaction; within `dailyCents` a day when given. */
-export function creditTrial(db: Db, c: TrialCompletion, now: number, dailyCents = Infinity): TakenNotice {
-  return db.transaction((): TakenNotice => {
-    const seen = sql<[number, string], { id: number }>(db, 'SELECT id FROM trial_notices WHERE partner = ? AND order_no = ?')
-      .get(c.partner, c.order);
+export async function creditTrial(db: Store | Tx, c: TrialCompletion, now: number, dailyCents = Infinity): Promise<TakenNotice> {
+  return await atomic(db, async (tx): Promise<TakenNotice> => {
+    const seen = await tx.get<{ id: number }>(
+      'SELECT id FROM trial_notices WHERE partner = ? AND order_no = ?',
+      [c.partner, c.order],
+    );
     if (seen) throw new NoticeRefused('repeated', '重复的通知');
-    if (trialIncomeToday(db, c.userId, now) + c.cents > dailyCents) throw new NoticeRefused('over-limit', '该用户今日试玩收入已达上限');
-    const balanceCents = book(db, { userId: c.userId, cents: c.cents, kind: 'trial', text: `试玩奖励：${c.game}`, at: now });
-    const ledgerId = sql<[], { id: number }>(db, 'SELECT last_insert_rowid() AS id').get()!.id;
-    sql(db,
+    if (await trialIncomeToday(tx, c.userId, now) + c.cents > dailyCents) throw new NoticeRefused('over-limit', '该用户今日试玩收入已达上限');
+    const { balanceCents, ledgerId } = await bookEntry(tx, { userId: c.userId, cents: c.cents, kind: 'trial', text: `试玩奖励：${c.game}`, at: now });
+    await tx.run(
       `INSERT INTO trial_notices (partner, order_no, user_id, game, amount_cents, partner_time, ledger_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(c.partner, c.order, c.userId, c.game, c.cents, c.partnerTime, ledgerId, now);
+      [c.partner, c.order, c.userId, c.game, c.cents, c.partnerTime, ledgerId, now],
+    );
     return { userId: c.userId, cents: c.cents, balanceCents };
-  }).immediate();
+  });
 }
 
 /** The trial income a user has been credited since the start of `now`'s day. */
-export function trialIncomeToday(db: Db, userId: number, now: number): number {
-  return sql<[number, number], { s: number }>(db,
+export async function trialIncomeToday(db: Queries, userId: number, now: number): Promise<number> {
+  return (await db.get<{ s: number }>(
     'SELECT COALESCE(SUM(amount_cents), 0) AS s FROM trial_notices WHERE user_id = ? AND created_at >= ?',
-  ).get(userId, startOfDay(now))!.s;
+    [userId, startOfDay(now)],
+  ))!.s;
 }
 
 export interface BonusAnswer {
@@ -164,19 +167,20 @@ export interface BonusAnswer {
 }
 
 /** The day's trial bonus, by the rule above; the check and the payment are one transaction. */
-export function claimTrialBonus(db: Db, userId: number, now: number): BonusAnswer {
-  return db.transaction((): BonusAnswer => {
+export async function claimTrialBonus(db: Store | Tx, userId: number, now: number): Promise<BonusAnswer> {
+  return await atomic(db, async (tx): Promise<BonusAnswer> => {
     const day = dayKey(now);
-    if (sql<[number, string], { day: string }>(db, 'SELECT day FROM trial_bonuses WHERE user_id = ? AND day = ?').get(userId, day)) {
+    if (await tx.get<{ day: string }>('SELECT day FROM trial_bonuses WHERE user_id = ? AND day = ?', [userId, day])) {
       return { status: 0, message: '今天的试玩加奖已经领过了，明天再来吧' };
     }
-    const income = trialIncomeToday(db, userId, now);
-    if (income === 0) return { status: 0, message: getSetting(db, 'trial_bonus_message') };
-    const cents = Math.max(1, percentOf(income, getIntSetting(db, 'trial_bonus_percent')));
-    book(db, { userId, cents, kind: 'bonus', text: '试玩加奖', at: now });
-    const ledgerId = sql<[], { id: number }>(db, 'SELECT last_insert_rowid() AS id').get()!.id;
-    sql(db, 'INSERT INTO trial_bonuses (user_id, day, amount_cents, ledger_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, day, cents, ledgerId, now);
+    const income = await trialIncomeToday(tx, userId, now);
+    if (income === 0) return { status: 0, message: await getSetting(tx, 'trial_bonus_message') };
+    const cents = Math.max(1, percentOf(income, await getIntSetting(tx, 'trial_bonus_percent')));
+    const { ledgerId } = await bookEntry(tx, { userId, cents, kind: 'bonus', text: '试玩加奖', at: now });
+    await tx.run(
+      'INSERT INTO trial_bonuses (user_id, day, amount_cents, ledger_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      [userId, day, cents, ledgerId, now],
+    );
     return { status: 1, message: `领取成功，试玩加奖 ${formatCents(cents)} 元已存入钱包` };
-  }).immediate();
+  });
 }

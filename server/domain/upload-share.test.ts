@@ -70,15 +70,15 @@ describe('uploads nothing took', () => {
       const avatar = (await upload(t, token, '/api/User/upload')).split('/').pop()!;
       const all = [p1, p2, stray, oldAvatar, avatar];
       const onDisk = (): string[] => all.filter((n) => existsSync(join(uploadsDir(t.dataDir), n)));
-      const rows = (): number => t.withDb((db) => (db.prepare(`SELECT COUNT(*) AS n FROM uploads WHERE name IN (${all.map(() => '?').join(',')})`).get(...all) as { n: number }).n);
+      const rows = (): Promise<number> => t.withDb(async (db) => (await db.get(`SELECT COUNT(*) AS n FROM uploads WHERE name IN (${all.map(() => '?').join(',')})`, all) as { n: number }).n);
 
       t.advance(DAY - 60_000);
-      expect(t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()))).toBe(0);
+      expect(await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()))).toBe(0);
       t.advance(60_000);
       const fresh = await upload(t, token);
-      expect(t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()))).toBe(2);
+      expect(await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()))).toBe(2);
       expect(onDisk()).toEqual([p1, p2, avatar]);
-      expect(rows()).toBe(3);
+      expect(await rows()).toBe(3);
       expect(existsSync(join(uploadsDir(t.dataDir), fresh))).toBe(true);
       // What stayed is still served.
       expect((await fetch(`${t.server.url}/files/${p1}`)).status).toBe(200);
@@ -94,11 +94,11 @@ describe('uploads nothing took', () => {
       const dir = uploadsDir(t.dataDir);
       const left = join(dir, `${'a'.repeat(32)}.png.part`);
       writeFileSync(left, 'half');
-      t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()));
+      await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()));
       expect(existsSync(left)).toBe(true);
       const old = (Date.now() - 2 * HOUR) / 1000;
       utimesSync(left, old, old);
-      t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()));
+      await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()));
       expect(existsSync(left)).toBe(false);
     } finally {
       await t.close();

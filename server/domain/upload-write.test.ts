@@ -1,10 +1,11 @@
 /** A write that fails half way (a full disk) leaves no file behind, neither a truncated nor an empty one. */
 import * as fs from 'node:fs';
+import { openTestStore } from '../testing.ts';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { PNG } from '../testing.ts';
 import { storeImage, uploadsDir } from './uploads.ts';
 
@@ -14,13 +15,13 @@ vi.mock('node:fs', async (importOriginal) => {
 });
 
 let dataDir: string;
-let db: Db;
-beforeAll(() => {
+let db: Store;
+beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'moltavi-write-'));
-  db = openDatabase(dataDir);
+  db = await openTestStore(dataDir);
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -38,15 +39,15 @@ describe('storing a picture on a full disk', () => {
       fs.appendFileSync(path as string, '');
       diskFull();
     }],
-  ])('fails %s and leaves nothing: no file, no row', (_case, failingWrite) => {
+  ])('fails %s and leaves nothing: no file, no row', async (_case, failingWrite) => {
     vi.mocked(fs.writeFileSync).mockImplementationOnce(failingWrite);
-    expect(() => storeImage(db, dataDir, PNG, 'proof', null, 1)).toThrow('ENOSPC');
+    await expect(storeImage(db, dataDir, PNG, 'proof', null, 1)).rejects.toThrow('ENOSPC');
     expect(readdirSync(uploadsDir(dataDir))).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 });
   });
 
-  it('a write that succeeds leaves the whole file under its name alone', () => {
-    const name = storeImage(db, dataDir, PNG, 'proof', null, 1)!;
+  it('a write that succeeds leaves the whole file under its name alone', async () => {
+    const name = (await storeImage(db, dataDir, PNG, 'proof', null, 1))!;
     expect(readdirSync(uploadsDir(dataDir))).toEqual([name]);
     expect(fs.readFileSync(join(uploadsDir(dataDir), name))).toEqual(PNG);
   });

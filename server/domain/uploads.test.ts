@@ -67,7 +67,7 @@ describe('image uploads', () => {
     }
   });
 
-  it('sniffs only the four picture types', () => {
+  it('sniffs only the four picture types', async () => {
     expect([PNG, JPEG, GIF, WEBP, SVG, HTML].map((b) => sniffImage(b))).toEqual(['png', 'jpg', 'gif', 'webp', null, null]);
   });
 });
@@ -81,7 +81,7 @@ describe('the feedback server', () => {
   it('stores the form with its pictures and answers 200', async () => {
     const r = await t.post(t.server.feedbackUrl, [...fields(), ['image0', blob(PNG)], ['image1', blob(GIF)]]);
     expect(r.http).toBe(200);
-    const row = t.withDb((db) => db.prepare<[], { md: string; score: number; content: string; images: string }>('SELECT md, score, content, images FROM feedback ORDER BY id DESC').get()!);
+    const row = await t.withDb(async (db) => (await db.get<{ md: string; score: number; content: string; images: string }>('SELECT md, score, content, images FROM feedback ORDER BY id DESC'))!);
     expect(row).toMatchObject({ md: 'Pixel 7', score: 4, content: '界面显示错乱' });
     expect(JSON.parse(row.images)).toHaveLength(2);
   });

@@ -9,10 +9,10 @@
  * and a number of megabytes a day; uploads that no proof or avatar took within a day are removed
  * by `removeOrphanUploads`.
  */
+import { atomic } from '../store/atomic.ts';
 import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { randomName } from './secrets.ts';
 import { DAY, HOUR } from './time.ts';
 
@@ -58,17 +58,18 @@ export interface UploadLimits {
 export const UPLOAD_LIMITS: UploadLimits = { perHour: 60, mbPerDay: 100 };
 
 /** Whether the user may store `bytes` more now, within `limits`. */
-export function withinUploadLimits(db: Db, userId: number, bytes: number, now: number, limits: UploadLimits): boolean {
-  const used = sql<[number, number, number], { n: number; bytes: number }>(db,
+export async function withinUploadLimits(db: Queries, userId: number, bytes: number, now: number, limits: UploadLimits): Promise<boolean> {
+  const used = (await db.get<{ n: number; bytes: number }>(
     `SELECT COUNT(*) FILTER (WHERE created_at > ?) AS n, COALESCE(SUM(size), 0) AS bytes
      FROM uploads WHERE user_id = ? AND created_at > ? AND purpose IN ('proof', 'avatar')`,
-  ).get(now - HOUR, userId, now - DAY)!;
+    [now - HOUR, userId, now - DAY],
+  ))!;
   return used.n < limits.perHour && used.bytes + bytes <= limits.mbPerDay * 1024 * 1024;
 }
 
 /** The bytes stored for one purpose (the feedback server's cap). */
-export function storedBytes(db: Db, purpose: UploadPurpose): number {
-  return sql<[string], { bytes: number }>(db, 'SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE purpose = ?').get(purpose)!.bytes;
+export async function storedBytes(db: Queries, purpose: UploadPurpose): Promise<number> {
+  return (await db.get<{ bytes: number }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE purpose = ?', [purpose]))!.bytes;
 }
 
 const PART = '.part';
@@ -89,18 +90,20 @@ function writeWhole(path: string, data: Buffer): void {
  * Stores an image; returns its name, or null when the bytes are not an accepted image or, given
  * `limits`, when the user has stored their share. A write that fails throws and leaves no file.
  */
-export function storeImage(db: Db, dataDir: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): string | null {
+export async function storeImage(db: Queries, dataDir: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): Promise<string | null> {
   const ext = sniffImage(data);
   if (ext === null || data.length > MAX_IMAGE_BYTES) return null;
-  if (limits && userId !== null && !withinUploadLimits(db, userId, data.length, now, limits)) return null;
+  if (limits && userId !== null && !await withinUploadLimits(db, userId, data.length, now, limits)) return null;
   const dir = uploadsDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const name = `${randomName()}.${ext}`;
   const path = join(dir, name);
   writeWhole(path, data);
   try {
-    sql(db, 'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(name, userId, purpose, TYPES[ext], data.length, now);
+    await db.run(
+      'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [name, userId, purpose, TYPES[ext], data.length, now],
+    );
   } catch (err) {
     rmSync(path, { force: true });
     throw err;
@@ -114,18 +117,18 @@ export function storeImage(db: Db, dataDir: string, data: Buffer, purpose: Uploa
  * same moment either holds its pictures or is refused), then the files; and temporary files
  * that a stopped write left. Returns how many uploads went.
  */
-export function removeOrphanUploads(db: Db, dataDir: string, now: number): number {
-  const names = db.transaction((): string[] => {
-    const rows = sql<[number], { name: string }>(db,
+export async function removeOrphanUploads(db: Store | Tx, dataDir: string, now: number): Promise<number> {
+  const names = await atomic(db, async (tx): Promise<string[]> => {
+    const rows = (await tx.all<{ name: string }>(
       `SELECT u.name FROM uploads u
        WHERE u.purpose IN ('proof', 'avatar') AND u.created_at <= ?
          AND NOT EXISTS (SELECT 1 FROM claims c, json_each(c.images) j WHERE c.user_id = u.user_id AND j.value = u.name)
          AND NOT EXISTS (SELECT 1 FROM users x WHERE x.id = u.user_id AND x.avatar = '/files/' || u.name)`,
-    ).all(now - DAY).map((r) => r.name);
-    const remove = sql(db, 'DELETE FROM uploads WHERE name = ?');
-    for (const name of rows) remove.run(name);
+      [now - DAY],
+    )).map((r) => r.name);
+    for (const name of rows) await tx.run('DELETE FROM uploads WHERE name = ?', [name]);
     return rows;
-  }).immediate();
+  });
   const dir = uploadsDir(dataDir);
   for (const name of names) rmSync(join(dir, name), { force: true });
   let entries: string[] = [];

@@ -1,6 +1,5 @@
 /** The users table as the other modules read it, and the small lookups they share. */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries } from '../store/store.ts';
 
 export interface UserRow {
   id: number;
@@ -19,23 +18,23 @@ export interface UserRow {
 
 export const DEFAULT_AVATAR = '/pics/avatar.svg';
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return sql<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id);
+export async function userById(db: Queries, id: number): Promise<UserRow | undefined> {
+  return await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
-export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return sql<[string], UserRow>(db, 'SELECT * FROM users WHERE phone = ?').get(phone);
+export async function userByPhone(db: Queries, phone: string): Promise<UserRow | undefined> {
+  return await db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
 }
 
 /** A user as staff name one: by phone number (eleven digits) or by id. */
-export function userByRef(db: Db, ref: string): UserRow | undefined {
-  if (/^1\d{10}$/.test(ref)) return userByPhone(db, ref);
-  if (/^\d{1,15}$/.test(ref)) return userById(db, Number(ref));
+export async function userByRef(db: Queries, ref: string): Promise<UserRow | undefined> {
+  if (/^1\d{10}$/.test(ref)) return await userByPhone(db, ref);
+  if (/^\d{1,15}$/.test(ref)) return await userById(db, Number(ref));
   return undefined;
 }
 
-export function userByInviteCode(db: Db, code: string): UserRow | undefined {
-  return sql<[string], UserRow>(db, 'SELECT * FROM users WHERE invite_code = ?').get(code.toUpperCase());
+export async function userByInviteCode(db: Queries, code: string): Promise<UserRow | undefined> {
+  return await db.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', [code.toUpperCase()]);
 }
 
 /** "13812345678" → "138****5678", for lists that other users see. */

@@ -15,8 +15,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 
-function credit(phone: string, cents: number): void {
-  t.withDb((db) => db.transaction(() => book(db, { userId: userByPhone(db, phone)!.id, cents, kind: 'reward', text: '悬赏奖励：测试任务', at: t.now() })).immediate());
+async function credit(phone: string, cents: number): Promise<void> {
+  await t.withDb((db) => db.transaction(async (tx) => await book(tx, { userId: (await userByPhone(tx, phone))!.id, cents, kind: 'reward', text: '悬赏奖励：测试任务', at: t.now() })));
 }
 
 type Ud = { ud: { name: string; payno: string; money: string } };
@@ -41,10 +41,10 @@ describe('a withdrawal', () => {
   it('asks a user without an account (or with blanks stored as one) to bind it first, and takes nothing', async () => {
     const phone = '13510000001';
     const token = await t.signUp(phone);
-    credit(phone, 1000);
+    await credit(phone, 1000);
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 1 })).body).toMatchObject({ status: 3, message: '请先绑定支付宝帐号' });
     // Written by an older server that took blanks.
-    t.withDb((db) => db.prepare("UPDATE users SET pay_name = '李四', pay_account = '   ' WHERE phone = ?").run(phone));
+    await t.withDb((db) => db.run("UPDATE users SET pay_name = '李四', pay_account = '   ' WHERE phone = ?", [phone]));
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 1 })).body.status).toBe(3);
     expect((await t.get<Rows>('/api_userti.zq', { token, style: 2 })).body).toEqual({ status: 1, money: '10.00', da: [] });
   });
@@ -52,7 +52,7 @@ describe('a withdrawal', () => {
   it('goes from review to paid, or to refused with the amount back in the balance, as the wallet shows it', async () => {
     const phone = '13510000002';
     const token = await t.signUp(phone);
-    credit(phone, 1600);
+    await credit(phone, 1600);
     await t.get('/api_usersetpay.zq', { token, payname: '李四', payno: 'li4@example.com' });
     const { body: offer } = await t.get<{ ti: string[] }>('/api_user.zq', { token });
     expect(offer.ti.slice(0, 3)).toEqual(['1.00', '5.00', '10.00']);
@@ -60,15 +60,15 @@ describe('a withdrawal', () => {
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 3 })).body).toEqual({ status: 1, msg: '提现申请已提交，请耐心等待审核', message: '提现申请已提交，请耐心等待审核', money: '6.00' });
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 2 })).body).toMatchObject({ status: 1, money: '1.00' });
     expect((await t.get<Ti>('/api_useristi.zq', { token, style: 2 })).body).toMatchObject({ status: 0, message: '余额不足' });
-    const [ten, five] = listWithdrawals(t.dataDir).filter((w) => w.phone === phone);
+    const [ten, five] = (await listWithdrawals(t.dataDir)).filter((w) => w.phone === phone);
     expect([ten!.pay_name, ten!.pay_account]).toEqual(['李四', 'li4@example.com']);
 
     let wallet = (await t.get<Rows>('/api_userti.zq', { token, style: 2 })).body;
     expect(wallet.da.map((r) => [r.money, r.status, r.time])).toEqual([['5.00', '审核中', ''], ['10.00', '审核中', '']]);
 
     t.advance(3_600_000);
-    payWithdrawal(t.dataDir, ten!.id, t.now());
-    refuseWithdrawal(t.dataDir, five!.id, '帐号与姓名不符', t.now());
+    await payWithdrawal(t.dataDir, ten!.id, t.now());
+    await refuseWithdrawal(t.dataDir, five!.id, '帐号与姓名不符', t.now());
     wallet = (await t.get<Rows>('/api_userti.zq', { token, style: 2 })).body;
     expect(wallet.money).toBe('6.00');
     expect(wallet.da.map((r) => [r.money, r.status])).toEqual([['5.00', '已拒绝'], ['10.00', '已打款']]);

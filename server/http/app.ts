@@ -20,7 +20,7 @@ import { registerAssets } from './assets.ts';
 import { defaultClientKey, partnerEnv, REPO_ROOT } from '../config.ts';
 import { homeHints, type UpdateConfig } from '../domain/content.ts';
 import { absolutizer } from '../domain/urls.ts';
-import { openDatabase } from '../store/db.ts';
+import { openStore } from '../store/open.ts';
 import { FEATURED_LIMIT } from '../domain/bounties.ts';
 import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
 import { createHttp, requestOrigin, type HttpOptions } from './fastify.ts';
@@ -42,6 +42,8 @@ export interface ServerOptions {
   feedbackPort?: number;  // default 8081; 0 picks
   partnerPort?: number;   // default 8082; 0 picks
   dataDir: string;        // database file and uploads live here (created if missing)
+  /** A postgres:// address puts the database there instead of the file in `dataDir`. */
+  databaseUrl?: string;
   clientDir?: string;     // built client served at '/', default <repo>/dist; missing folder = no client served
   clientKey?: string;     // default: VITE_CLIENT_KEY of the repo's .env
   sessionDays?: number;   // default 30
@@ -96,7 +98,7 @@ export interface RunningServer {
    */
   demo: { phone: string; password: string | null; passwordUnseen: boolean };
   /** Records that the demo password has been shown (the start-up banner, once printed). */
-  demoPasswordShown(): void;
+  demoPasswordShown(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -172,13 +174,10 @@ export function checkDataDir(dataDir: string): void {
 }
 
 /** Removes the uploads nothing took, now and every hour; the timer keeps no process alive. */
-function sweepUploads(run: () => void): { close(): Promise<void> } {
+function sweepUploads(run: () => Promise<unknown>): { close(): Promise<void> } {
   const sweep = (): void => {
-    try {
-      run();
-    } catch {
-      // A busy database or a file in use: the next hour tries again.
-    }
+    // A busy database or a file in use: the next hour tries again.
+    run().catch(() => undefined);
   };
   sweep();
   const timer = setInterval(sweep, HOUR);
@@ -198,7 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clientKey = options.clientKey ?? defaultClientKey();
   if (!/^[a-z]{6}$/.test(clientKey)) throw new Error('the client key (CLIENT_KEY, or VITE_CLIENT_KEY in .env) must be six lowercase letters');
   checkDataDir(options.dataDir);
-  const db = openDatabase(options.dataDir);
+  const db = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   let appPort = 0;
   let feedbackPort = 0;
   const limits: RateLimits = { ...RATE_LIMITS, ...options.limits };
@@ -212,7 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const closeAll = async (): Promise<void> => {
     writtenOrFailed();
     for (const s of opened.reverse()) await s.close();
-    db.close();
+    await db.close();
   };
 
   try {
@@ -274,10 +273,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const staff = options.staff === undefined ? null : await startStaffServer({ db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
     if (staff) opened.push(staff);
 
-    const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
+    const passwordUnseen = options.seed !== false && await demoPasswordUnseen(db);
     const demo = options.seed === false ? null : await seedDemo(db, clock());
     // The demo account's running claims run from each start, not from the first one.
-    if (options.seed !== false) refreshDemoClaims(db, clock());
+    if (options.seed !== false) await refreshDemoClaims(db, clock());
     writtenOrFailed();
 
     return {

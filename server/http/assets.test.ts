@@ -60,7 +60,7 @@ describe('the built client', () => {
 describe('the page as served', () => {
   const html = '<!doctype html><head><title>Moltavi</title><link rel="stylesheet" href="./assets/a.css"></head>';
 
-  it('names the first banner and the pop-up picture to preload and the tiles to hold room for, before the stylesheet', () => {
+  it('names the first banner and the pop-up picture to preload and the tiles to hold room for, before the stylesheet', async () => {
     const page = servedPage(html, { banner: 'http://h.test/pics/b.png?a=1&b="2"', popup: 'http://h.test/pics/p.png', tiles: 8 });
     expect(page).toBe(`<!doctype html><head><title>Moltavi</title>
     <meta name="moltavi-home-tiles" content="8">
@@ -69,7 +69,7 @@ describe('the page as served', () => {
     <script src="/early.js" async></script><link rel="stylesheet" href="./assets/a.css"></head>`);
   });
 
-  it('names no picture when there is none', () => {
+  it('names no picture when there is none', async () => {
     expect(servedPage(html, { banner: null, popup: null, tiles: 0 })).not.toContain('preload');
   });
 });

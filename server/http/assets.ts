@@ -43,7 +43,7 @@ export function servedPage(html: string, hints: HomeHints): string {
   return at < 0 ? html : `${html.slice(0, at + 8)}\n    ${tags}${html.slice(at + 8)}`;
 }
 
-export function registerAssets(app: FastifyInstance, clientDir: string | undefined, hints?: (req: FastifyRequest) => HomeHints): void {
+export function registerAssets(app: FastifyInstance, clientDir: string | undefined, hints?: (req: FastifyRequest) => Promise<HomeHints>): void {
   // A few dozen small files that ship with the server: read once, answered from memory.
   const assets = new Map<string, { bytes: Buffer; kind: (typeof TYPES)[keyof typeof TYPES] }>();
   for (const name of readdirSync(ASSETS_DIR)) {
@@ -73,7 +73,7 @@ export function registerAssets(app: FastifyInstance, clientDir: string | undefin
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-cache')
-          .send(servedPage(readFileSync(page, 'utf8'), hints(req)));
+          .send(servedPage(readFileSync(page, 'utf8'), await hints(req)));
       };
       app.get('/', sendPage);
       app.get('/index.html', sendPage);

@@ -5,6 +5,7 @@
  * check, the questionnaires' key, and malformed requests.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestStore } from '../testing.ts';
 import { endpoints, type EndpointPath } from '../../src/common/endpoints.ts';
 import { documentFaults } from '../../conform/document.ts';
 import { compareVersions } from '../domain/content.ts';
@@ -60,11 +61,11 @@ const cases: Case[] = [
   ['/api/textshow/', async () => ({ user: '' })],
   ['/api_loginvali.zq', async () => ({ phone: '13800138000', vie: CLIENT_KEY, password: t.server.demo.password! })],
   ['/api_loginsend.zq/', async () => ({ phone: NEW_PHONE, type: 'reg', verifycode: CLIENT_KEY })],
-  ['/api_loginreg.zq', async () => ({ phone: NEW_PHONE, code: lastSmsCode(t.dataDir, NEW_PHONE)!, password: 'secret-1', yao: '', regty: 2 })],
+  ['/api_loginreg.zq', async () => ({ phone: NEW_PHONE, code: (await lastSmsCode(t.dataDir, NEW_PHONE))!, password: 'secret-1', yao: '', regty: 2 })],
   ['/api_zhao.zq', async () => {
     t.advance(61_000);
     await t.get('/api_loginsend.zq/', { phone: NEW_PHONE, type: 'zhao', verifycode: CLIENT_KEY });
-    return { phone: NEW_PHONE, code: lastSmsCode(t.dataDir, NEW_PHONE)!, password: 'secret-2' };
+    return { phone: NEW_PHONE, code: (await lastSmsCode(t.dataDir, NEW_PHONE))!, password: 'secret-2' };
   }],
   ['/api_user.zq', async () => ({ token })],
   ['/api_usersetname.zq', async () => ({ token, nick: '演示' })],
@@ -104,7 +105,7 @@ describe('logging out', () => {
 });
 
 describe("the client's catalogue", () => {
-  it('has a case here for every endpoint', () => {
+  it('has a case here for every endpoint', async () => {
     expect(new Set(cases.map(([path]) => path))).toEqual(new Set(Object.keys(endpoints)));
   });
 
@@ -166,12 +167,12 @@ describe('Home', () => {
     expect(await popup('')).not.toBe('');
     t.advance(24 * 3600_000);
     expect(await popup()).not.toBe('');
-    setPopupEvery(t.dataDir, 'load');
+    await setPopupEvery(t.dataDir, 'load');
     try {
       expect(await popup()).not.toBe('');
       expect(await popup()).not.toBe('');
     } finally {
-      setPopupEvery(t.dataDir, 'day');
+      await setPopupEvery(t.dataDir, 'day');
     }
   });
 
@@ -193,7 +194,7 @@ describe('the update check', () => {
     if (status === 1) expect(body).toMatchObject({ iOS: expect.stringMatching(/^http/), Android: expect.stringMatching(/^http/), note: expect.any(String) });
   });
 
-  it('compares dotted versions numerically', () => {
+  it('compares dotted versions numerically', async () => {
     expect(compareVersions('1.10', '1.9')).toBe(1);
     expect(compareVersions('1.4', '1.4.0')).toBe(0);
     expect(compareVersions('v1', '1')).toBeNull();
@@ -214,11 +215,10 @@ describe('other answers', () => {
 
   it('opening a message marks it read and lowers the unread count', async () => {
     const tk = await t.signUp('13300000008');
-    const { openDatabase } = await import('../store/db.ts');
     const { sendMessage } = await import('../domain/messages.ts');
-    const db = openDatabase(t.dataDir);
-    const id = sendMessage(db, (await t.get<{ ud: { Id: number } }>('/api_user.zq', { token: tk })).body.ud.Id, '标题', '<p>正文</p>', t.now());
-    db.close();
+    const db = await openTestStore(t.dataDir);
+    const id = await sendMessage(db, (await t.get<{ ud: { Id: number } }>('/api_user.zq', { token: tk })).body.ud.Id, '标题', '<p>正文</p>', t.now());
+    await db.close();
     expect((await t.get('/api_setmsg.zq', { token: tk })).body.weidu).toBe(1);
     expect((await t.get<{ msg: { pv: number }[] }>('/api_msg.zq', { token: tk })).body.msg[0]!.pv).toBe(0);
     expect((await t.get('/api_msginfo.zq', { token: tk, id })).body.msg).toMatchObject({ title: '标题', txt: '<p>正文</p>' });

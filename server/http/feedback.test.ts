@@ -38,9 +38,9 @@ describe('the feedback server', () => {
       ...texts(), ['image1', new Blob([JPEG]), 'b.jpg'], ['image0', new Blob([PNG]), 'a.png'],
     ]);
     expect(http).toBe(200);
-    const [newest] = listFeedback(t.dataDir, 1);
+    const [newest] = await listFeedback(t.dataDir, 1);
     expect(newest!.fields).toEqual(Object.fromEntries(texts()));
-    const shown = showFeedback(t.dataDir, newest!.id);
+    const shown = await showFeedback(t.dataDir, newest!.id);
     expect(shown.images.map((n) => n.split('.').pop())).toEqual(['png', 'jpg']);
     expect(shown.files.map((f) => readFileSync(f.path))).toEqual([PNG, JPEG]);
     expect(shown.files[0]!.address).toBe(`/files/${shown.images[0]}`);
@@ -52,7 +52,7 @@ describe('the feedback server', () => {
   it('takes a form with no pictures and no rating', async () => {
     const parts = texts({ content: '', contact: '' }).filter(([name]) => name !== 'score');
     expect((await t.post(t.server.feedbackUrl, parts)).http).toBe(200);
-    expect(listFeedback(t.dataDir, 1)[0]!.fields).toMatchObject({ score: '0', content: '', contact: '' });
+    expect((await listFeedback(t.dataDir, 1))[0]!.fields).toMatchObject({ score: '0', content: '', contact: '' });
   });
 
   it.each([
@@ -62,11 +62,11 @@ describe('the feedback server', () => {
     ['a description past 2000 characters', texts({ content: '长'.repeat(2001) })],
     ['nine pictures', [...texts(), ...Array.from({ length: 9 }, (_, i): Part => [`image${i % 8}`, new Blob([PNG]), 'p.png'])]],
   ])('refuses %s with a status other than 200 and keeps nothing', async (_, parts) => {
-    const before = { rows: listFeedback(t.dataDir).length, files: storedFiles() };
+    const before = { rows: (await listFeedback(t.dataDir)).length, files: storedFiles() };
     const { http, body } = await t.post(t.server.feedbackUrl, parts);
     expect(http).toBe(400);
     expect(JSON.parse(body)).toMatchObject({ status: 0, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
-    expect({ rows: listFeedback(t.dataDir).length, files: storedFiles() }).toEqual(before);
+    expect({ rows: (await listFeedback(t.dataDir)).length, files: storedFiles() }).toEqual(before);
   });
 
   it('refuses a body that is not a multipart form', async () => {
@@ -98,14 +98,14 @@ describe('staff reading the feedback', () => {
 
   it('shows terminal control characters that a user sent as escapes', async () => {
     await t.post(t.server.feedbackUrl, texts({ content: 'a\u001b[2Jb\u202ec' }));
-    const id = listFeedback(t.dataDir, 1)[0]!.id;
+    const id = (await listFeedback(t.dataDir, 1))[0]!.id;
     const { out } = await t.admin('feedback', String(id));
     expect(out).toContain('a\\x1b[2Jb\\u202ec');
     expect(out).not.toContain('\u001b');
   });
 
   it.each([['999999', 'no feedback 999999'], ['x', 'not an id: x']])('feedback %s fails with "%s"', async (id, message) => {
-    expect(() => showFeedback(t.dataDir, id)).toThrow(StaffError);
+    await expect(showFeedback(t.dataDir, id)).rejects.toThrow(StaffError);
     const { code, err } = await t.admin('feedback', id);
     expect(code).toBe(1);
     expect(err).toContain(message);

@@ -8,7 +8,7 @@
  */
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { createHttp, readForm, refusalBody, type HttpOptions } from './fastify.ts';
 import { feedbackRouteLimits, registerRateLimits, type RateLimits } from './limits.ts';
 import { FEEDBACK_TEXT_FIELDS, storeFeedback, type FeedbackField } from '../domain/feedback.ts';
@@ -24,7 +24,7 @@ const MAX_TOTAL_BYTES = 10 * 1024 * 1024;
 const TEXT_MAX: Partial<Record<FeedbackField, number>> = { content: 2000 };
 
 export interface FeedbackContext {
-  readonly db: Db;
+  readonly db: Store;
   readonly dataDir: string;
   readonly clock: Clock;
   readonly limits: RateLimits;
@@ -60,12 +60,13 @@ export async function createFeedbackServer(ctx: FeedbackContext, http: HttpOptio
     // All pictures are checked before any is stored, so a refused form leaves nothing behind.
     if (pictures.some((f) => sniffImage(f.data) === null)) return reply.code(400).send(refusalBody('图片格式不支持'));
     const size = pictures.reduce((sum, f) => sum + f.data.length, 0);
-    if (size > 0 && storedBytes(ctx.db, 'feedback') + size > ctx.limits.feedbackStorageMb * 1024 * 1024) {
+    if (size > 0 && await storedBytes(ctx.db, 'feedback') + size > ctx.limits.feedbackStorageMb * 1024 * 1024) {
       return reply.code(400).send(refusalBody('反馈图片已满，请稍后再试或不附图片'));
     }
     const now = ctx.clock();
-    const names = pictures.map((f) => storeImage(ctx.db, ctx.dataDir, f.data, 'feedback', null, now)!);
-    storeFeedback(ctx.db, values, names, now);
+    const names: string[] = [];
+    for (const f of pictures) names.push((await storeImage(ctx.db, ctx.dataDir, f.data, 'feedback', null, now))!);
+    await storeFeedback(ctx.db, values, names, now);
     return { status: 1, msg: '反馈成功' };
   });
   return app;

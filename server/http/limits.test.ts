@@ -174,7 +174,7 @@ describe('login limits', () => {
     // A wrong code lifts nothing.
     expect((await t.get('/api_zhao.zq', { phone, code: '000000x', password: 'new-pass-1' })).body.status).toBe(0);
     expect((await login(phone, 'new-pass-1')).body).toMatchObject(locked(14));
-    const code = lastSmsCode(t.dataDir, phone)!;
+    const code = (await lastSmsCode(t.dataDir, phone))!;
     expect((await t.get('/api_zhao.zq', { phone, code, password: 'new-pass-1' })).body.status).toBe(1);
     expect((await login(phone, 'new-pass-1')).body).toMatchObject({ status: 1, msg: '登录成功' });
   });

@@ -11,7 +11,7 @@ import {
   showcasePage, submitProof, userRecords,
 } from '../domain/bounties.ts';
 import { aboutRecord, documentHtml, helpEntries, homeContent, questionnaires, updateAnswer, userAnswer, type UpdateConfig } from '../domain/content.ts';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { Params, readForm, requestOrigin, type Form } from './fastify.ts';
 import { apprenticeList, faceToFace, inviteFigures } from '../domain/invites.ts';
 import { balanceOf, incomeRecords } from '../domain/ledger.ts';
@@ -28,7 +28,7 @@ import { requestWithdrawal, withdrawalRecords } from '../domain/withdrawals.ts';
 import { claimTrialBonus, NoticeRefused, takeNotice, type NoticeKeys, type NoticeProblem } from '../domain/trials.ts';
 
 export interface AppContext {
-  readonly db: Db;
+  readonly db: Store;
   readonly dataDir: string;
   readonly clock: Clock;
   readonly accounts: AccountDeps;
@@ -91,7 +91,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
     return { p: new Params(req.query), abs: absolutizer(base), origin: baseOrigin(base), partner: onPartner, now: ctx.clock(), reply };
   };
-  const userOf = (c: Call): UserRow | undefined => sessionUser(db, c.p.text('token', 100), c.now);
+  const userOf = (c: Call): Promise<UserRow | undefined> => sessionUser(db, c.p.text('token', 100), c.now);
 
   /** No token involved. */
   const open = (path: string, handler: (c: Call) => Answer | Promise<Answer>): void => {
@@ -101,7 +101,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const signedIn = (path: string, handler: (c: UserCall) => Answer | Promise<Answer>): void => {
     app.get(path, async (req, reply) => {
       const c = call(req, reply);
-      const user = userOf(c);
+      const user = await userOf(c);
       return user ? handler({ ...c, user }) : EXPIRED;
     });
   };
@@ -109,82 +109,82 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
    * Home's endpoints work signed out. An empty token is a visitor; a token that is no longer
    * valid gets "-99" together with the visitor's content, which Home shows all the same.
    */
-  const visitorOrUser = (path: string, handler: (c: MaybeUserCall) => Record<string, unknown>): void => {
+  const visitorOrUser = (path: string, handler: (c: MaybeUserCall) => Promise<Record<string, unknown>>): void => {
     app.get(path, async (req, reply) => {
       const c = call(req, reply);
       const token = c.p.text('token', 100);
-      const user = token === '' ? undefined : userOf(c);
-      const answer = handler({ ...c, user });
+      const user = token === '' ? undefined : await userOf(c);
+      const answer = await handler({ ...c, user });
       return token !== '' && !user ? { ...answer, status: '-99' } : answer;
     });
   };
 
   // Start-up
-  open('/api_update.zq', ({ p, abs }) => updateAnswer(ctx.update, p.text('version', 40), abs));
+  open('/api_update.zq', async ({ p, abs }) => updateAnswer(ctx.update, p.text('version', 40), abs));
 
   // Home
-  visitorOrUser('/api_indexdata.zq', ({ user, abs, partner, now }) => ({ status: 1, ...homeContent(db, user, abs, partner, now) }));
+  visitorOrUser('/api_indexdata.zq', async ({ user, abs, partner, now }) => ({ status: 1, ...(await homeContent(db, user, abs, partner, now)) }));
   // Home keeps counting the pinned list's pages up: a page past the last one starts over, so
   // "换一批" never shows a blank list.
-  visitorOrUser('/api_indexsi.zq', ({ p, abs, now }) => {
+  visitorOrUser('/api_indexsi.zq', async ({ p, abs, now }) => {
     const page = p.int('page', 1, 1_000_000);
     const sitype = p.int('sitype', 0, 99, 1);
-    const rows = sitype === 1 ? showcasePage(db, PINNED, page, PINNED_PAGE_SIZE, true, abs, now).rows : [];
+    const rows = sitype === 1 ? (await showcasePage(db, PINNED, page, PINNED_PAGE_SIZE, true, abs, now)).rows : [];
     return { status: 1, chan: rows };
   });
-  visitorOrUser('/api_indexlin.zq', ({ p, abs, now }) => {
+  visitorOrUser('/api_indexlin.zq', async ({ p, abs, now }) => {
     const page = p.int('page', 1, 1_000_000);
     const type = p.int('liutype', 1, 2);
-    const { pages, rows } = showcasePage(db, type, page, ROTATING_PAGE_SIZE, false, abs, now);
+    const { pages, rows } = await showcasePage(db, type, page, ROTATING_PAGE_SIZE, false, abs, now);
     return { status: 1, page: pages, chan: rows };
   });
-  signedIn('/api_setmsg.zq', ({ user }) => ({ status: 1, weidu: unreadCount(db, user.id) }));
-  open('/api/index/task', ({ p, abs }) => {
+  signedIn('/api_setmsg.zq', async ({ user }) => ({ status: 1, weidu: await unreadCount(db, user.id) }));
+  open('/api/index/task', async ({ p, abs }) => {
     if (p.text('key', 40) !== ctx.accounts.clientKey) return { status: 0, msg: '客户端校验失败', data: [] };
     const uid = p.text('uid', 40);
     if (!/^\d*$/.test(uid)) throw new Refusal(BAD_PARAMETER);
-    const data = questionnaires(db, uid, abs);
+    const data = await questionnaires(db, uid, abs);
     return data === null ? { status: 0, msg: '用户不存在', data: [] } : { status: 1, data };
   });
 
   // Bounties
-  signedIn('/api_indexpro.zq', ({ p, origin, now, reply }) => {
+  signedIn('/api_indexpro.zq', async ({ p, origin, now, reply }) => {
     const order = { rq: p.int('rq', 0, 2, 0), jl: p.int('jl', 0, 2, 0), zh: p.int('zh', 0, 2, 0), sx: p.int('sx', 0, 1_000_000_000, 0) };
     // The list comes as JSON text from the database: sent as it is.
     void reply.type('application/json; charset=utf-8');
-    return `{"status":1,"chan":${featuredJson(db, order, ctx.featuredLimit, origin, now)}}`;
+    return `{"status":1,"chan":${await featuredJson(db, order, ctx.featuredLimit, origin, now)}}`;
   });
   // The body is the list itself.
-  signedIn('/api_proshai.zq', () => categoryList(db));
+  signedIn('/api_proshai.zq', async () => await categoryList(db));
   // `st`, the task's type code, comes back with every call; one code is in use, so it is not checked.
-  signedIn('/api_indexproinfo.zq', ({ p, user, abs, now }) => ({
-    status: 1, ...bountyDetail(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), abs, now),
+  signedIn('/api_indexproinfo.zq', async ({ p, user, abs, now }) => ({
+    status: 1, ...(await bountyDetail(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), abs, now)),
   }));
-  signedIn('/api_addpro.zq', ({ p, user, now }) => {
-    const hours = claimBounty(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), now);
+  signedIn('/api_addpro.zq', async ({ p, user, now }) => {
+    const hours = await claimBounty(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), now);
     return { status: 1, msg: '领取成功', message: '领取成功', t: hours };
   });
-  signedIn('/api_proti.zq', ({ p, user, now }) => {
+  signedIn('/api_proti.zq', async ({ p, user, now }) => {
     const id = p.int('id', 1, Number.MAX_SAFE_INTEGER);
     const images = parseImageList(p.text('imageList', 2000));
     const answers = ['va1', 'va2', 'va3', 'va4', 'va5'].map((k) => p.text(k, 1000));
-    submitProof(db, user.id, id, images, answers, now);
+    await submitProof(db, user.id, id, images, answers, now);
     return { status: 1, msg: '提交成功', message: '提交成功' };
   });
-  open('/api_regxieyi.zq', ({ p }) => {
-    const html = documentHtml(db, p.int('st', 1, 99));
+  open('/api_regxieyi.zq', async ({ p }) => {
+    const html = await documentHtml(db, p.int('st', 1, 99));
     return html === undefined ? { status: 0, value: '' } : { status: 1, value: html };
   });
-  signedIn('/api_userjilu.zq', ({ p, user, abs, now }) => ({ status: 1, chan: userRecords(db, user.id, p.int('style', 1, 5, 1), abs, now) }));
+  signedIn('/api_userjilu.zq', async ({ p, user, abs, now }) => ({ status: 1, chan: await userRecords(db, user.id, p.int('style', 1, 5, 1), abs, now) }));
 
   // Messages and content
-  signedIn('/api_msg.zq', ({ user }) => ({ status: 1, msg: messageList(db, user.id) }));
-  signedIn('/api_msginfo.zq', ({ p, user, now }) => {
-    const m = openMessage(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), now);
+  signedIn('/api_msg.zq', async ({ user }) => ({ status: 1, msg: await messageList(db, user.id) }));
+  signedIn('/api_msginfo.zq', async ({ p, user, now }) => {
+    const m = await openMessage(db, user.id, p.int('id', 1, Number.MAX_SAFE_INTEGER), now);
     if (!m) throw new Refusal('消息不存在');
     return { status: 1, msg: m };
   });
-  open('/api/textshow/', () => ({ status: 1, value: getSetting(db, 'community_text') }));
+  open('/api/textshow/', async () => ({ status: 1, value: await getSetting(db, 'community_text') }));
 
   // Account
   open('/api_loginvali.zq', async ({ p, abs, now }) => {
@@ -207,46 +207,46 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { status: 1, msg: '修改成功' };
   });
   // Log out: the session ends here too. Always "done": a token already gone is logged out as well.
-  open('/api_logout.zq', ({ p }) => {
-    endSession(db, p.text('token', 100));
+  open('/api_logout.zq', async ({ p }) => {
+    await endSession(db, p.text('token', 100));
     return { status: 1, msg: '退出成功' };
   });
-  signedIn('/api_user.zq', ({ user, abs, now }) => ({ status: 1, ...userAnswer(db, user, abs, now) }));
-  signedIn('/api_usersetname.zq', ({ p, user }) => {
-    setNick(db, user.id, p.text('nick', 50));
+  signedIn('/api_user.zq', async ({ user, abs, now }) => ({ status: 1, ...(await userAnswer(db, user, abs, now)) }));
+  signedIn('/api_usersetname.zq', async ({ p, user }) => {
+    await setNick(db, user.id, p.text('nick', 50));
     return { status: 1, msg: '更新成功', message: '更新成功' };
   });
 
   // User centre
-  signedIn('/api_help.zq', () => ({ status: 1, da: helpEntries(db) }));
-  signedIn('/api_guanyu.zq', () => ({ status: 1, da: aboutRecord(db) }));
+  signedIn('/api_help.zq', async () => ({ status: 1, da: await helpEntries(db) }));
+  signedIn('/api_guanyu.zq', async () => ({ status: 1, da: await aboutRecord(db) }));
 
   // Wallet
-  signedIn('/api_userti.zq', ({ p, user }) => {
+  signedIn('/api_userti.zq', async ({ p, user }) => {
     const style = p.int('style', 1, 2, 1);
-    const da = style === 1 ? incomeRecords(db, user.id) : withdrawalRecords(db, user.id);
-    return { status: 1, money: formatCents(balanceOf(db, user.id)), da };
+    const da = style === 1 ? await incomeRecords(db, user.id) : await withdrawalRecords(db, user.id);
+    return { status: 1, money: formatCents(await balanceOf(db, user.id)), da };
   });
-  signedIn('/api_useristi.zq', ({ p, user, now }) => {
-    const answer = requestWithdrawal(db, user.id, p.int('style', 1, 1000), now);
+  signedIn('/api_useristi.zq', async ({ p, user, now }) => {
+    const answer = await requestWithdrawal(db, user.id, p.int('style', 1, 1000), now);
     // Both names, as on every answer with a text for the user.
     return { ...answer, msg: answer.message };
   });
-  signedIn('/api_usersetpay.zq', ({ p, user }) => {
-    setPayout(db, user.id, p.text('payname', 50), p.text('payno', 100));
+  signedIn('/api_usersetpay.zq', async ({ p, user }) => {
+    await setPayout(db, user.id, p.text('payname', 50), p.text('payno', 100));
     return { status: 1, msg: '更新成功', message: '更新成功' };
   });
 
   // Invitations
-  signedIn('/api_useryao.zq', ({ user, abs }) => ({ status: 1, ...inviteFigures(db, user, abs) }));
-  signedIn('/api_useryaoinfo.zq', ({ user }) => ({ status: 1, ...apprenticeList(db, user.id) }));
-  signedIn('/api_useryaocode.zq', ({ user, abs }) => ({ status: 1, ...faceToFace(user, abs) }));
+  signedIn('/api_useryao.zq', async ({ user, abs }) => ({ status: 1, ...(await inviteFigures(db, user, abs)) }));
+  signedIn('/api_useryaoinfo.zq', async ({ user }) => ({ status: 1, ...(await apprenticeList(db, user.id)) }));
+  signedIn('/api_useryaocode.zq', async ({ user, abs }) => ({ status: 1, ...faceToFace(user, abs) }));
 
   // Game trials: the day's bonus, and the partners' completion notices (server to server).
-  signedIn('/api_jiajiang.zq', ({ user, now }) => claimTrialBonus(db, user.id, now));
+  signedIn('/api_jiajiang.zq', async ({ user, now }) => await claimTrialBonus(db, user.id, now));
   app.post('/partner/trial-notice', async (req, reply) => {
     try {
-      const taken = takeNotice(db, ctx.noticeKeys, req.body, ctx.clock(), ctx.trialDailyCents);
+      const taken = await takeNotice(db, ctx.noticeKeys, req.body, ctx.clock(), ctx.trialDailyCents);
       return { status: 1, msg: '已入账', amount: formatCents(taken.cents) };
     } catch (err) {
       if (err instanceof NoticeRefused) return reply.code(NOTICE_HTTP[err.problem]).send({ status: 0, msg: err.text });
@@ -255,10 +255,10 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Uploads: the body is text, the stored name (proof) or the new address (avatar); "0" = failed.
-  const upload = (scope: FastifyInstance, path: string, purpose: UploadPurpose, answer: (name: string, user: UserRow, c: Call) => string): void => {
+  const upload = (scope: FastifyInstance, path: string, purpose: UploadPurpose, answer: (name: string, user: UserRow, c: Call) => string | Promise<string>): void => {
     const failed = (reply: FastifyReply): FastifyReply => reply.type('text/plain; charset=utf-8').send('0');
     // A body the server cannot even parse (not a form at all) also fails as "0".
-    scope.post(path, { errorHandler: (_err, _req, reply) => failed(reply) }, async (req, reply) => {
+    scope.post(path, { errorHandler: (_err, _req, reply) => { void failed(reply); } }, async (req, reply) => {
       void reply.type('text/plain; charset=utf-8');
       const c = call(req, reply);
       let form: Form;
@@ -268,10 +268,10 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
         return '0';
       }
       const file = form.files.find((f) => f.field === 'file');
-      const user = sessionUser(db, form.fields.get('token') ?? '', c.now);
+      const user = await sessionUser(db, form.fields.get('token') ?? '', c.now);
       if (!file || !user) return '0';
       // Over the user's share of uploads: the same "0" as any failed upload.
-      const name = storeImage(db, ctx.dataDir, file.data, purpose, user.id, c.now, ctx.uploads);
+      const name = await storeImage(db, ctx.dataDir, file.data, purpose, user.id, c.now, ctx.uploads);
       return name === null ? '0' : answer(name, user, c);
     });
   };
@@ -279,8 +279,8 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   void app.register(async (forms) => {
     await forms.register(fastifyMultipart);
     upload(forms, '/api/Pro/upload', 'proof', (name) => name);
-    upload(forms, '/api/User/upload', 'avatar', (name, user, c) => {
-      setAvatar(db, user.id, filePath(name));
+    upload(forms, '/api/User/upload', 'avatar', async (name, user, c) => {
+      await setAvatar(db, user.id, filePath(name));
       return c.abs(filePath(name));
     });
   });

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../config.ts';
 import type { Clock } from '../domain/time.ts';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { bind } from './app.ts';
 import type { HttpOptions } from './fastify.ts';
 import type { RateLimits } from './limits.ts';
@@ -27,7 +27,7 @@ export const DEFAULT_STAFF_PORT = 8083;
 export const CONSOLE_DIR = join(REPO_ROOT, 'dist-console');
 
 export interface StaffDeps {
-  readonly db: Db;
+  readonly db: Store;
   readonly dataDir: string;
   readonly clock: Clock;
   readonly http: HttpOptions;

@@ -5,7 +5,7 @@
  * its single decision, the cashier's pay and refuse, and the audit log of all of it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
+import { openTestStore } from '../testing.ts';
 import { autoApprove } from '../domain/review-queue.ts';
 import { setSetting } from '../domain/settings.ts';
 import { DAY, MINUTE } from '../domain/time.ts';
@@ -201,16 +201,16 @@ describe('review', () => {
     const p = await submitTestProof(t, '13700000915');
     t.advance(3 * DAY);
     await refresh();
-    expect(t.withDb((db) => autoApprove(db, t.now()))).toBe(0);
+    expect(await t.withDb((db) => autoApprove(db, t.now()))).toBe(0);
     expect((await admin.call('POST', '/api/settings/auto-approve', { days: 2 })).body).toEqual({ days: 2 });
-    const db = openDatabase(t.dataDir);
+    const db = await openTestStore(t.dataDir);
     try {
-      expect(autoApprove(db, t.now())).toBeGreaterThanOrEqual(1);
-      expect(db.prepare('SELECT state FROM claims WHERE id = ?').pluck().get(p.claimId)).toBe('approved');
-      expect(db.prepare("SELECT actor FROM audit_log WHERE record = ? AND action = 'approve'").pluck().get(`proof:${p.claimId}`)).toBe('system');
-      setSetting(db, 'auto_approve_days', '0');
+      expect(await autoApprove(db, t.now())).toBeGreaterThanOrEqual(1);
+      expect((await db.get<{ state: string }>('SELECT state FROM claims WHERE id = ?', [p.claimId]))!.state).toBe('approved');
+      expect((await db.get<{ actor: string }>("SELECT actor FROM audit_log WHERE record = ? AND action = 'approve'", [`proof:${p.claimId}`]))!.actor).toBe('system');
+      await setSetting(db, 'auto_approve_days', '0');
     } finally {
-      db.close();
+      await db.close();
     }
     const { body: inbox } = await t.get<{ msg: { title: string }[] }>('/api_msg.zq', { token: p.token });
     expect(inbox.msg.map((m) => m.title)).toContain('任务审核通过');
@@ -223,7 +223,7 @@ describe('withdrawals', () => {
     await t.admin('approve', String(p.claimId));
     await t.get('/api_usersetpay.zq', { token: p.token, payname: '王五', payno: 'wang5@example.com' });
     expect((await t.get('/api_useristi.zq', { token: p.token, style: 1 })).body.status).toBe(1);
-    const id = t.withDb((db) => db.prepare('SELECT MAX(w.id) FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE u.phone = ?').pluck().get(phone) as number);
+    const id = await t.withDb(async (db) => (await db.get<{ id: number }>('SELECT MAX(w.id) AS id FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE u.phone = ?', [phone]))!.id);
     return { token: p.token, id };
   }
 
@@ -273,7 +273,7 @@ describe('bounties and messages', () => {
     expect((await editor.call('POST', '/api/messages', { to: '13700000931', title: '活动通知', html: '<p>本周<b>加奖</b></p>' })).body).toEqual({ sent: 1 });
     const { body: inbox } = await t.get<{ msg: { Id: number; title: string }[] }>('/api_msg.zq', { token });
     expect(inbox.msg[0]!.title).toBe('活动通知');
-    const users = t.withDb((db) => db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number);
+    const users = await t.withDb(async (db) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n);
     expect((await editor.call('POST', '/api/messages', { to: 'all', title: '全体通知', html: '<p>hi</p>' })).body).toEqual({ sent: users });
     expect((await editor.call('POST', '/api/messages', { to: '13799999999', title: 'x', html: 'y' })).body).toEqual({ error: '没有用户 13799999999' });
     expect((await editor.call('GET', '/api/proofs')).http).toBe(403);

@@ -17,7 +17,8 @@ import { existsSync } from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../store/db.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Store } from '../store/store.ts';
 import { audit, auditEntries, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
 import * as editor from '../domain/editor-desk.ts';
@@ -41,7 +42,7 @@ export const SESSION_COOKIE = 'moltavi_staff';
 const AUTO_APPROVE_EVERY_MS = MINUTE;
 
 export interface StaffServerOptions {
-  readonly db: Db;
+  readonly db: Store;
   readonly dataDir: string;
   readonly clock: Clock;
   /** The built console, served at '/'; a missing folder serves none. */
@@ -142,11 +143,9 @@ export async function createStaffServer(o: StaffServerOptions): Promise<FastifyI
   await root.register(async (app) => routes(app, o, cookieOpts));
 
   const timer = setInterval(() => {
-    try {
-      queue.autoApprove(db, clock());
-    } catch (err) {
+    queue.autoApprove(db, clock()).catch((err: unknown) => {
       root.log.error({ err }, 'automatic approval failed');
-    }
+    });
   }, AUTO_APPROVE_EVERY_MS);
   timer.unref();
   root.addHook('onClose', async () => clearInterval(timer));
@@ -171,7 +170,7 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
   app.addHook('onRequest', async (req) => {
     const token = req.cookies[SESSION_COOKIE];
     if (token !== undefined) {
-      const s = staff.sessionStaff(db, token, clock());
+      const s = await staff.sessionStaff(db, token, clock());
       if (s) (req as Signed).staff = s;
     }
   });
@@ -212,14 +211,14 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     if (!s) throw new Refused(401, '用户名或密码错误');
     await lock.succeeded(name, req.ip);
     const old = req.cookies[SESSION_COOKIE];
-    if (old !== undefined) staff.endStaffSession(db, old);
-    void reply.setCookie(SESSION_COOKIE, staff.createStaffSession(db, s.id, clock()), cookieOpts);
+    if (old !== undefined) await staff.endStaffSession(db, old);
+    void reply.setCookie(SESSION_COOKIE, await staff.createStaffSession(db, s.id, clock()), cookieOpts);
     return { staff: staffInfo(s) };
   });
 
   app.post('/api/sign-out', async (req, reply) => {
     const token = req.cookies[SESSION_COOKIE];
-    if (token !== undefined) staff.endStaffSession(db, token);
+    if (token !== undefined) await staff.endStaffSession(db, token);
     void reply.clearCookie(SESSION_COOKIE, cookieOpts);
     return { ok: true };
   });
@@ -235,25 +234,25 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.addHook('preHandler', need('proofs'));
     r.get('/api/proofs', async (req) => {
       const bounty = queryText(req, 'bounty');
-      return { items: queue.reviewQueue(db, /^\d+$/.test(bounty) ? Number(bounty) : null, clock(), signedIn(req).id), bounties: queue.queueBounties(db) };
+      return { items: await queue.reviewQueue(db, /^\d+$/.test(bounty) ? Number(bounty) : null, clock(), signedIn(req).id), bounties: await queue.queueBounties(db) };
     });
-    r.get('/api/proofs/:id', async (req) => queue.proofDetail(db, idParam(req), clock()));
-    r.post('/api/proofs/:id/lease', async (req) => queue.leaseProof(db, signedIn(req).id, idParam(req), clock()));
+    r.get('/api/proofs/:id', async (req) => await queue.proofDetail(db, idParam(req), clock()));
+    r.post('/api/proofs/:id/lease', async (req) => await queue.leaseProof(db, signedIn(req).id, idParam(req), clock()));
     r.post('/api/proofs/:id/approve', async (req) => {
       const s = signedIn(req);
-      queue.decideProof(db, actorOf(s), s.id, idParam(req), { approve: true }, clock());
+      await queue.decideProof(db, actorOf(s), s.id, idParam(req), { approve: true }, clock());
       return { ok: true };
     });
     r.post('/api/proofs/:id/reject', async (req) => {
       const s = signedIn(req);
-      queue.decideProof(db, actorOf(s), s.id, idParam(req), { approve: false, reason: bodyText(req, 'reason', 200) }, clock());
+      await queue.decideProof(db, actorOf(s), s.id, idParam(req), { approve: false, reason: bodyText(req, 'reason', 200) }, clock());
       return { ok: true };
     });
     r.post('/api/proofs/approve-many', async (req) => {
       const s = signedIn(req);
       const ids = (req.body as { ids?: unknown } | null)?.ids;
       if (!Array.isArray(ids) || ids.length === 0 || ids.length > 200 || !ids.every((i) => Number.isSafeInteger(i) && (i as number) > 0)) throw new Refused(400, '参数错误');
-      return queue.approveMany(db, actorOf(s), s.id, ids as number[], clock());
+      return await queue.approveMany(db, actorOf(s), s.id, ids as number[], clock());
     });
   });
 
@@ -262,20 +261,21 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     r.addHook('preHandler', need('withdrawals'));
     r.get('/api/withdrawals', async (req) => {
       const all = queryText(req, 'all') === '1';
-      return { items: listWithdrawals(db, !all).reverse().slice(0, 500).map((w): desk.DeskWithdrawal => ({ ...w, reference: desk.withdrawalReference(db, w.id) })) };
+      const items = (await listWithdrawals(db, !all)).reverse().slice(0, 500);
+      return { items: await Promise.all(items.map(async (w): Promise<desk.DeskWithdrawal> => ({ ...w, reference: await desk.withdrawalReference(db, w.id) }))) };
     });
-    r.get('/api/users/:id/ledger', async (req) => ({ items: desk.userLedger(db, idParam(req)) }));
-    r.post('/api/withdrawals/:id/pay', async (req) => desk.payWithdrawal(db, actorOf(signedIn(req)), idParam(req), bodyText(req, 'reference', 100), clock()));
-    r.post('/api/withdrawals/:id/refuse', async (req) => desk.refuseWithdrawal(db, actorOf(signedIn(req)), idParam(req), bodyText(req, 'reason', 200), clock()));
+    r.get('/api/users/:id/ledger', async (req) => ({ items: await desk.userLedger(db, idParam(req)) }));
+    r.post('/api/withdrawals/:id/pay', async (req) => await desk.payWithdrawal(db, actorOf(signedIn(req)), idParam(req), bodyText(req, 'reference', 100), clock()));
+    r.post('/api/withdrawals/:id/refuse', async (req) => await desk.refuseWithdrawal(db, actorOf(signedIn(req)), idParam(req), bodyText(req, 'reason', 200), clock()));
   });
 
   // 任务 and 消息: bounties published and closed, messages to one user or to all.
   app.register(async (r) => {
     r.addHook('preHandler', need('content'));
-    r.get('/api/bounties', async () => ({ items: editor.listBounties(db, clock()) }));
-    r.post('/api/bounties', async (req) => ({ id: editor.publish(db, actorOf(signedIn(req)), req.body, clock()) }));
+    r.get('/api/bounties', async () => ({ items: await editor.listBounties(db, clock()) }));
+    r.post('/api/bounties', async (req) => ({ id: await editor.publish(db, actorOf(signedIn(req)), req.body, clock()) }));
     r.post('/api/bounties/:id/close', async (req) => {
-      editor.close(db, actorOf(signedIn(req)), idParam(req), clock());
+      await editor.close(db, actorOf(signedIn(req)), idParam(req), clock());
       return { ok: true };
     });
     // A picture for a task, a link or the pop-up: checked by its bytes, kept under a name of the server's.
@@ -285,73 +285,73 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
       try {
         const form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
         const file = form.files.find((f) => f.field === 'file');
-        if (file) name = storeImage(db, o.dataDir, file.data, 'setting', null, clock());
+        if (file) name = await storeImage(db, o.dataDir, file.data, 'setting', null, clock());
       } catch {
         // Not a form, or over the limits: refused below.
       }
       if (name === null) throw new Refused(400, '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片');
-      audit(db, actorOf(signedIn(req)), 'picture', `file:${name}`, null, { path: filePath(name) }, clock());
+      await audit(db, actorOf(signedIn(req)), 'picture', `file:${name}`, null, { path: filePath(name) }, clock());
       return { path: filePath(name) };
     });
-    r.get('/api/content', async () => contentView(db));
+    r.get('/api/content', async () => await contentView(db));
     r.post('/api/content', async (req) => {
-      changeContent(db, actorOf(signedIn(req)), contentChange(req.body), clock());
-      return contentView(db);
+      await changeContent(db, actorOf(signedIn(req)), contentChange(req.body), clock());
+      return await contentView(db);
     });
     r.post('/api/messages', async (req) => ({
-      sent: editor.sendMessageTo(db, actorOf(signedIn(req)), bodyText(req, 'to', 20).trim(), bodyText(req, 'title', 100), bodyText(req, 'html', 256 * 1024), clock()),
+      sent: await editor.sendMessageTo(db, actorOf(signedIn(req)), bodyText(req, 'to', 20).trim(), bodyText(req, 'title', 100), bodyText(req, 'html', 256 * 1024), clock()),
     }));
   });
 
   // 用户: one user's record, and a new password shown once.
   app.register(async (r) => {
     r.addHook('preHandler', need('users'));
-    r.get('/api/users', async (req) => users.userRecord(db, queryText(req, 'q', 20), clock()));
-    r.post('/api/users/:id/password', async (req) => users.resetUserPassword(db, actorOf(signedIn(req)), idParam(req), clock()));
+    r.get('/api/users', async (req) => await users.userRecord(db, queryText(req, 'q', 20), clock()));
+    r.post('/api/users/:id/password', async (req) => await users.resetUserPassword(db, actorOf(signedIn(req)), idParam(req), clock()));
   });
 
   // 员工 and the audit log, the settings that only 管理员 change, and 概览.
   app.register(async (r) => {
     r.addHook('preHandler', need('staff'));
-    r.get('/api/staff', async () => ({ items: staff.listStaff(db) }));
+    r.get('/api/staff', async () => ({ items: await staff.listStaff(db) }));
     r.post('/api/staff', async (req) => {
       const role = staff.parseRole(bodyText(req, 'role', 20));
       if (role === null) throw new Refused(400, '请选择角色');
-      return staff.addStaff(db, actorOf(signedIn(req)), bodyText(req, 'name', 40), role, clock());
+      return await staff.addStaff(db, actorOf(signedIn(req)), bodyText(req, 'name', 40), role, clock());
     });
     r.post('/api/staff/:id/role', async (req) => {
       const role = staff.parseRole(bodyText(req, 'role', 20));
       if (role === null) throw new Refused(400, '请选择角色');
-      return staff.setStaffRole(db, actorOf(signedIn(req)), idParam(req), role, clock());
+      return await staff.setStaffRole(db, actorOf(signedIn(req)), idParam(req), role, clock());
     });
     r.post('/api/staff/:id/active', async (req) => {
       const active = (req.body as { active?: unknown } | null)?.active;
       if (typeof active !== 'boolean') throw new Refused(400, '参数错误');
-      return staff.setStaffActive(db, actorOf(signedIn(req)), idParam(req), active, clock());
+      return await staff.setStaffActive(db, actorOf(signedIn(req)), idParam(req), active, clock());
     });
-    r.post('/api/staff/:id/password', async (req) => staff.resetStaffPassword(db, actorOf(signedIn(req)), idParam(req), clock()));
+    r.post('/api/staff/:id/password', async (req) => await staff.resetStaffPassword(db, actorOf(signedIn(req)), idParam(req), clock()));
     r.get('/api/audit', async (req) => {
       const before = queryText(req, 'before');
       return {
-        items: auditEntries(db, {
+        items: (await auditEntries(db, {
           actor: queryText(req, 'actor'), action: queryText(req, 'action'), record: queryText(req, 'record'),
           beforeId: /^\d+$/.test(before) ? Number(before) : undefined,
-        }).map((e) => ({ ...e, time: formatTime(e.at) })),
+        })).map((e) => ({ ...e, time: formatTime(e.at) })),
       };
     });
-    r.get('/api/settings/auto-approve', async () => ({ days: getIntSetting(db, 'auto_approve_days') }));
+    r.get('/api/settings/auto-approve', async () => ({ days: await getIntSetting(db, 'auto_approve_days') }));
     r.post('/api/settings/auto-approve', async (req) => {
       const days = (req.body as { days?: unknown } | null)?.days;
       if (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > 365) throw new Refused(400, '天数须为0-365的整数');
       const s = signedIn(req);
-      db.transaction(() => {
-        const before = getIntSetting(db, 'auto_approve_days');
-        setSetting(db, 'auto_approve_days', String(days));
-        audit(db, actorOf(s), 'setting', 'setting:auto_approve_days', before, days, clock());
-      }).immediate();
+      await atomic(db, async (tx) => {
+        const before = await getIntSetting(tx, 'auto_approve_days');
+        await setSetting(tx, 'auto_approve_days', String(days));
+        await audit(tx, actorOf(s), 'setting', 'setting:auto_approve_days', before, days, clock());
+      });
       return { days };
     });
-    r.get('/api/overview', async () => overview(db, clock()));
+    r.get('/api/overview', async () => await overview(db, clock()));
   });
 
   // Proof pictures are personal data: signed-in staff only. Our own pictures are public.

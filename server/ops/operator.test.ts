@@ -1,5 +1,6 @@
 /** The operator CLI and its functions, and the database across connections and restarts. */
 import { spawnSync } from 'node:child_process';
+import { openTestStore } from '../testing.ts';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { PortInUse, startServer } from '../http/app.ts';
 import { REPO_ROOT } from '../config.ts';
 import { book } from '../domain/ledger.ts';
 import { isSeeded } from './seed.ts';
-import { databasePath, openDatabase, schemaVersion } from '../store/db.ts';
+import { databasePath, openSqliteStore, schemaVersion } from '../store/sqlite.ts';
 import { migrations } from '../store/migrations.ts';
 import { publishBounty, showUser, StaffError } from './operator.ts';
 import { CLIENT_KEY, PNG, startTestServer, type TestServer } from '../testing.ts';
@@ -28,7 +29,7 @@ describe('the CLI as a program', () => {
     cwd: REPO_ROOT, env: { ...process.env, MOLTAVI_DATA: t.dataDir }, encoding: 'utf8',
   });
 
-  it('exits 1 with a clear error for a bad verb and for an unknown id', () => {
+  it('exits 1 with a clear error for a bad verb and for an unknown id', async () => {
     const bad = run('frobnicate');
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('unknown verb "frobnicate"');
@@ -54,12 +55,12 @@ describe('printing what users wrote', () => {
   it('a pay name and account from the database reach the terminal escaped, and the message HTML escaped', async () => {
     const phone = '13200000002';
     const token = await t.signUp(phone);
-    const db = openDatabase(t.dataDir);
+    const db = await openTestStore(t.dataDir);
     // Written before the fields were checked, or by some other way in.
-    const { id } = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(phone)!;
-    db.prepare('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?').run('\x1b[2J\x1b[31mEVIL', '<img src=x onerror=alert(1)>\r\u202eab', id);
-    db.transaction(() => book(db, { userId: id, cents: 500, kind: 'reward', text: '测试', at: t.now() })).immediate();
-    db.close();
+    const { id } = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!;
+    await db.run('UPDATE users SET pay_name = ?, pay_account = ? WHERE id = ?', ['\x1b[2J\x1b[31mEVIL', '<img src=x onerror=alert(1)>\r\u202eab', id]);
+    await db.transaction(async (tx) => await book(tx, { userId: id, cents: 500, kind: 'reward', text: '测试', at: t.now() }));
+    await db.close();
     await t.get('/api_useristi.zq', { token, style: 2 });
 
     const listed = (await t.admin('withdrawals')).out;
@@ -120,7 +121,7 @@ describe('the verbs', () => {
     const token = await t.signUp(phone);
     expect((await t.admin('sms', phone)).out).toMatch(/^\d{6}\n$/);
     // A task of one picture, claimed, proved and submitted.
-    const id = publishBounty(t.dataDir, {
+    const id = await publishBounty(t.dataDir, {
       name: '审核测试', category: '测试', reward: '8.00', places: 5, hours: 2, link: '/pics/task-demo.html', linkKind: 1,
       conditions: '<p>c</p>', process: '<p>p</p>', images: 1,
     }, t.now());
@@ -151,7 +152,7 @@ describe('the verbs', () => {
     const user = (await t.admin('user', phone)).out;
     expect(user).toMatch(/balance\s+3\.00/);
     expect(user).toMatch(/withdrawn\s+5\.00/);
-    expect(showUser(t.dataDir, phone).claims).toEqual({ approved: 1 });
+    expect((await showUser(t.dataDir, phone)).claims).toEqual({ approved: 1 });
   });
 
   it('publishes a bounty from a file, which the app then lists', async () => {
@@ -172,7 +173,7 @@ describe('the verbs', () => {
   it('closes a task and lets a claim run out from the ids it prints', async () => {
     const phone = '13200000021';
     const token = await t.signUp(phone);
-    const id = publishBounty(t.dataDir, {
+    const id = await publishBounty(t.dataDir, {
       // The CLI reads the wall clock, this server a clock of its own: a claim of 30 days runs by both.
       name: '运营关闭测试', category: '测试', reward: '1.00', places: 5, hours: 720, link: '/pics/task-demo.html', linkKind: 1,
       conditions: '<p>c</p>', process: '<p>p</p>',
@@ -200,15 +201,15 @@ describe('the verbs', () => {
     ['a route link for the web viewer', { link: 'pages/index/zhi' }, '"link"'],
     ['more required answers than prompts', { prompts: ['a'], answersRequired: 2 }, '"answersRequired"'],
     ['an end that is no date', { endsAt: 'soon' }, '"endsAt"'],
-  ])('refuses a bounty with %s', (_case, change, field) => {
-    expect(() => publishBounty(t.dataDir, { ...valid, ...change })).toThrow(StaffError);
-    expect(() => publishBounty(t.dataDir, { ...valid, ...change })).toThrow(field);
+  ])('refuses a bounty with %s', async (_case, change, field) => {
+    await expect(publishBounty(t.dataDir, { ...valid, ...change })).rejects.toThrow(StaffError);
+    await expect(publishBounty(t.dataDir, { ...valid, ...change })).rejects.toThrow(field);
   });
 });
 
 describe('the database', () => {
-  it('is at the newest schema, and takes a second connection while the server runs', () => {
-    const db = openDatabase(t.dataDir);
+  it('is at the newest schema, and takes a second connection while the server runs', async () => {
+    const { db } = openSqliteStore(t.dataDir);
     expect(schemaVersion(db)).toBe(migrations.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
@@ -224,9 +225,9 @@ describe('the database', () => {
       expect(second.demo.password).toBeNull();
       const login = await fetch(`${second.url}/api_loginvali.zq?phone=13800138000&vie=${CLIENT_KEY}&password=${encodeURIComponent(first.demo.password!)}`);
       expect(((await login.json()) as { status: number }).status).toBe(1);
-      const db = openDatabase(dataDir);
-      expect(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM bounties').get()!.n).toBe(15);
-      db.close();
+      const db = await openTestStore(dataDir);
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bounties'))!.n).toBe(15);
+      await db.close();
     } finally {
       await second.close();
     }
@@ -240,12 +241,12 @@ describe('starting', () => {
     await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
     return Object.assign(s, { port: (s.address() as AddressInfo).port });
   };
-  const seeded = (dataDir: string): boolean => {
-    const db = openDatabase(dataDir);
+  const seeded = async (dataDir: string): Promise<boolean> => {
+    const db = await openTestStore(dataDir);
     try {
-      return isSeeded(db);
+      return await isSeeded(db);
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
@@ -258,7 +259,7 @@ describe('starting', () => {
         const failed = await startServer({ dataDir, ...ports, clientKey: CLIENT_KEY }).catch((e: unknown) => e);
         expect(failed).toBeInstanceOf(PortInUse);
         expect(failed).toMatchObject({ server, port: taken.port });
-        expect(seeded(dataDir)).toBe(false);
+        expect(await seeded(dataDir)).toBe(false);
         const next = await startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
         expect(next.demo).toMatchObject({ password: expect.stringMatching(/.{8,}/), passwordUnseen: false });
         await next.close();
@@ -338,7 +339,7 @@ describe('starting', () => {
     const start = () => startServer({ dataDir, port: 0, feedbackPort: 0, partnerPort: 0, clientKey: CLIENT_KEY });
     try {
       const first = await start();
-      first.demoPasswordShown();
+      await first.demoPasswordShown();
       await first.close();
       const second = await start();
       expect(second.demo).toEqual({ phone: '13800138000', password: null, passwordUnseen: false });

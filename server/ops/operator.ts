@@ -14,8 +14,9 @@ import { decideProof } from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
 import { clearPayout, createAccount, PHONE_FORM, setPassword } from '../domain/accounts.ts';
 import * as content from '../domain/content.ts';
-import { databasePath, openDatabase, type Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { isPostgresUrl, openStore } from '../store/open.ts';
+import { databasePath } from '../store/sqlite.ts';
+import type { Queries, Store } from '../store/store.ts';
 import { figures } from '../domain/ledger.ts';
 import * as home from '../domain/home.ts';
 import * as inbox from '../domain/messages.ts';
@@ -38,33 +39,29 @@ export { StaffError } from '../domain/staff-error.ts';
 export type { PendingProof, Approval, ClaimView } from '../domain/reviews.ts';
 export type { WithdrawalRow } from '../domain/withdrawals.ts';
 
-function openExisting(dataDir: string): Db {
-  if (!existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir} (start the server once, or set MOLTAVI_DATA)`);
-  return openDatabase(dataDir);
+/**
+ * The store the server works on: PostgreSQL when `DATABASE_URL` names one, else the SQLite file
+ * in `dataDir`, which must exist (a typo in MOLTAVI_DATA must not make a new, empty database).
+ */
+async function openExisting(dataDir: string): Promise<Store> {
+  const databaseUrl = process.env.DATABASE_URL;
+  if (!isPostgresUrl(databaseUrl) && !existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir} (start the server once, or set MOLTAVI_DATA)`);
+  return openStore({ dataDir, databaseUrl });
 }
 
-function withDb<T>(dataDir: string, work: (db: Db) => T): T {
-  const db = openExisting(dataDir);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** `withDb` for work that waits (password hashing): the connection closes when it is done. */
-async function withDbAsync<T>(dataDir: string, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = openExisting(dataDir);
+/** Runs `work` on a store of its own, closed when the work is done. */
+async function withDb<T>(dataDir: string, work: (db: Store) => Promise<T>): Promise<T> {
+  const db = await openExisting(dataDir);
   try {
     return await work(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** A user by phone number (eleven digits) or by id. */
-function findUser(db: Db, ref: string): UserRow {
-  const user = userByRef(db, ref);
+async function findUser(db: Queries, ref: string): Promise<UserRow> {
+  const user = await userByRef(db, ref);
   if (!user) throw new StaffError(`no user ${ref}`);
   return user;
 }
@@ -76,12 +73,12 @@ function id(text: string | number): number {
 }
 
 /** The last code the development SMS sender sent to `phone`, or null. */
-export function lastSmsCode(dataDir: string, phone: string): string | null {
-  return withDb(dataDir, (db) => lastOutboxCode(db, phone));
+export async function lastSmsCode(dataDir: string, phone: string): Promise<string | null> {
+  return withDb(dataDir, async (db) => lastOutboxCode(db, phone));
 }
 
-export function listPendingProofs(dataDir: string): reviews.PendingProof[] {
-  return withDb(dataDir, (db) => reviews.listPendingProofs(db));
+export async function listPendingProofs(dataDir: string): Promise<reviews.PendingProof[]> {
+  return withDb(dataDir, async (db) => reviews.listPendingProofs(db));
 }
 
 /** The CLI as it appears in the audit log: the system user who ran it. */
@@ -96,28 +93,28 @@ export function cliActor(): Actor {
 }
 
 /** Writes the audit line of a CLI verb whose function writes none of its own. */
-export function recordCliAction(dataDir: string, verb: string, args: readonly string[], now = Date.now()): void {
-  withDb(dataDir, (db) => audit(db, cliActor(), verb, args[0] ?? '', null, { args }, now));
+export async function recordCliAction(dataDir: string, verb: string, args: readonly string[], now = Date.now()): Promise<void> {
+  await withDb(dataDir, async (db) => audit(db, cliActor(), verb, args[0] ?? '', null, { args }, now));
 }
 
-export function approveProof(dataDir: string, claimId: string | number, now = Date.now()): reviews.Approval {
-  return withDb(dataDir, (db) => decideProof(db, cliActor(), null, id(claimId), { approve: true }, now)!);
+export async function approveProof(dataDir: string, claimId: string | number, now = Date.now()): Promise<reviews.Approval> {
+  return withDb(dataDir, async (db) => (await decideProof(db, cliActor(), null, id(claimId), { approve: true }, now))!);
 }
 
-export function rejectProof(dataDir: string, claimId: string | number, reason: string, now = Date.now()): void {
-  withDb(dataDir, (db) => decideProof(db, cliActor(), null, id(claimId), { approve: false, reason }, now));
+export async function rejectProof(dataDir: string, claimId: string | number, reason: string, now = Date.now()): Promise<void> {
+  await withDb(dataDir, async (db) => decideProof(db, cliActor(), null, id(claimId), { approve: false, reason }, now));
 }
 
-export function listWithdrawals(dataDir: string, options: { all?: boolean } = {}): payouts.WithdrawalRow[] {
-  return withDb(dataDir, (db) => payouts.listWithdrawals(db, !options.all));
+export async function listWithdrawals(dataDir: string, options: { all?: boolean } = {}): Promise<payouts.WithdrawalRow[]> {
+  return withDb(dataDir, async (db) => payouts.listWithdrawals(db, !options.all));
 }
 
-export function payWithdrawal(dataDir: string, withdrawalId: string | number, now = Date.now(), reference = ''): payouts.WithdrawalRow {
-  return withDb(dataDir, (db) => desk.payWithdrawal(db, cliActor(), id(withdrawalId), reference, now));
+export async function payWithdrawal(dataDir: string, withdrawalId: string | number, now = Date.now(), reference = ''): Promise<payouts.WithdrawalRow> {
+  return withDb(dataDir, async (db) => desk.payWithdrawal(db, cliActor(), id(withdrawalId), reference, now));
 }
 
-export function refuseWithdrawal(dataDir: string, withdrawalId: string | number, reason: string, now = Date.now()): payouts.WithdrawalRow {
-  return withDb(dataDir, (db) => desk.refuseWithdrawal(db, cliActor(), id(withdrawalId), reason, now));
+export async function refuseWithdrawal(dataDir: string, withdrawalId: string | number, reason: string, now = Date.now()): Promise<payouts.WithdrawalRow> {
+  return withDb(dataDir, async (db) => desk.refuseWithdrawal(db, cliActor(), id(withdrawalId), reason, now));
 }
 
 // Staff of the console.
@@ -126,45 +123,45 @@ export function refuseWithdrawal(dataDir: string, withdrawalId: string | number,
 export async function addStaff(dataDir: string, name: string, roleText: string, now = Date.now()): Promise<{ id: number; password: string; role: string }> {
   const role = staff.parseRole(roleText);
   if (role === null) throw new StaffError(`no role ${roleText} (${Object.values(staff.ROLE_NAMES).join(', ')})`);
-  const made = await withDbAsync(dataDir, (db) => staff.addStaff(db, cliActor(), name, role, now));
+  const made = await withDb(dataDir, async (db) => staff.addStaff(db, cliActor(), name, role, now));
   return { ...made, role: staff.ROLE_NAMES[role] };
 }
 
 /** Sends a message; the body is plain text, one paragraph per line. Returns the message id. */
-export function sendMessage(dataDir: string, userRef: string, title: string, body: string, now = Date.now()): number {
-  return sendHtmlMessage(dataDir, userRef, title, body.split('\n').map((line) => `<p>${inbox.escapeHtml(line)}</p>`).join(''), now);
+export async function sendMessage(dataDir: string, userRef: string, title: string, body: string, now = Date.now()): Promise<number> {
+  return await sendHtmlMessage(dataDir, userRef, title, body.split('\n').map((line) => `<p>${inbox.escapeHtml(line)}</p>`).join(''), now);
 }
 
 /** Publishes a bounty from a record in the format of publish.ts; returns its id. */
-export function publishBounty(dataDir: string, draft: unknown, now = Date.now()): number {
-  return withDb(dataDir, (db) => publish(db, draft, now));
+export async function publishBounty(dataDir: string, draft: unknown, now = Date.now()): Promise<number> {
+  return withDb(dataDir, async (db) => publish(db, draft, now));
 }
 
-export function publishBountyFile(dataDir: string, file: string, now = Date.now()): number {
+export async function publishBountyFile(dataDir: string, file: string, now = Date.now()): Promise<number> {
   let draft: unknown;
   try {
     draft = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
     throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  return publishBounty(dataDir, draft, now);
+  return await publishBounty(dataDir, draft, now);
 }
 
 // Bounties and claims: closing a task, and letting a user's claim run out.
 
 /** Closes a bounty now; claims already running keep their time. */
-export function closeBounty(dataDir: string, bountyId: string | number, now = Date.now()): void {
-  withDb(dataDir, (db) => close(db, id(bountyId), now));
+export async function closeBounty(dataDir: string, bountyId: string | number, now = Date.now()): Promise<void> {
+  await withDb(dataDir, async (db) => close(db, id(bountyId), now));
 }
 
 /** A user's claims, newest first (the ids that `expireClaim` takes). */
-export function listClaims(dataDir: string, userRef: string): reviews.ClaimView[] {
-  return withDb(dataDir, (db) => reviews.listClaims(db, findUser(db, userRef).id));
+export async function listClaims(dataDir: string, userRef: string): Promise<reviews.ClaimView[]> {
+  return withDb(dataDir, async (db) => reviews.listClaims(db, (await findUser(db, userRef)).id));
 }
 
 /** Lets a running claim run out now: the place is freed and the task may be claimed again. */
-export function expireClaim(dataDir: string, claimId: string | number, now = Date.now()): void {
-  withDb(dataDir, (db) => reviews.expireClaim(db, id(claimId), now));
+export async function expireClaim(dataDir: string, claimId: string | number, now = Date.now()): Promise<void> {
+  await withDb(dataDir, async (db) => reviews.expireClaim(db, id(claimId), now));
 }
 
 export interface UserView {
@@ -185,28 +182,29 @@ export interface UserView {
   registered: string;
 }
 
-export function showUser(dataDir: string, userRef: string, now = Date.now()): UserView {
-  return withDb(dataDir, (db) => {
-    const u = findUser(db, userRef);
-    const f = figures(db, u.id, now);
-    const claims = Object.fromEntries(sql<[number], { state: string; n: number }>(db,
+export async function showUser(dataDir: string, userRef: string, now = Date.now()): Promise<UserView> {
+  return withDb(dataDir, async (db) => {
+    const u = await findUser(db, userRef);
+    const f = await figures(db, u.id, now);
+    const claims = Object.fromEntries((await db.all<{ state: string; n: number }>(
       'SELECT state, COUNT(*) AS n FROM claims WHERE user_id = ? GROUP BY state ORDER BY state',
-    ).all(u.id).map((r) => [r.state, r.n]));
-    const apprentices = sql<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?').get(u.id)!.n;
+      [u.id],
+    )).map((r) => [r.state, r.n]));
+    const apprentices = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?', [u.id]))!.n;
     return {
       id: u.id, phone: u.phone, nick: u.nick, inviteCode: u.invite_code,
-      inviter: u.inviter_id === null ? '' : (userById(db, u.inviter_id)?.phone ?? ''),
+      inviter: u.inviter_id === null ? '' : ((await userById(db, u.inviter_id))?.phone ?? ''),
       payName: u.pay_name, payAccount: u.pay_account,
       balance: f.money, income: f.price, today: f.passno, withdrawn: f.timo,
-      apprentices, claims, unread: inbox.unreadCount(db, u.id), registered: formatTime(u.created_at),
+      apprentices, claims, unread: await inbox.unreadCount(db, u.id), registered: formatTime(u.created_at),
     };
   });
 }
 
 /** Creates an account directly, without an SMS code (for tests and for setting up a demo). */
 export async function createUser(dataDir: string, phone: string, password: string, options: { inviteCode?: string } = {}, now = Date.now()): Promise<number> {
-  return withDbAsync(dataDir, async (db) => {
-    const inviter = options.inviteCode === undefined ? undefined : userByInviteCode(db, options.inviteCode);
+  return await withDb(dataDir, async (db) => {
+    const inviter = options.inviteCode === undefined ? undefined : await userByInviteCode(db, options.inviteCode);
     if (options.inviteCode !== undefined && !inviter) throw new StaffError(`no invitation code ${options.inviteCode}`);
     try {
       return await createAccount(db, { phone, password, inviterId: inviter?.id ?? null }, now);
@@ -221,11 +219,11 @@ export async function createUser(dataDir: string, phone: string, password: strin
  * once (it is stored only as its hash). For the demo account when its first password was lost.
  */
 export async function resetPassword(dataDir: string, userRef: string, now = Date.now()): Promise<{ phone: string; password: string }> {
-  return withDbAsync(dataDir, async (db) => {
-    const user = findUser(db, userRef);
+  return await withDb(dataDir, async (db) => {
+    const user = await findUser(db, userRef);
     const password = randomPassword();
     await setPassword(db, user.id, password);
-    if (user.phone === DEMO_PHONE) markDemoPasswordShown(db, now);
+    if (user.phone === DEMO_PHONE) await markDemoPasswordShown(db, now);
     return { phone: user.phone, password };
   });
 }
@@ -241,32 +239,32 @@ export interface FeedbackView extends feedback.FeedbackEntry {
 }
 
 /** The newest submissions to the feedback server first. */
-export function listFeedback(dataDir: string, limit = 100): feedback.FeedbackEntry[] {
-  return withDb(dataDir, (db) => feedback.listFeedback(db, limit));
+export async function listFeedback(dataDir: string, limit = 100): Promise<feedback.FeedbackEntry[]> {
+  return withDb(dataDir, async (db) => feedback.listFeedback(db, limit));
 }
 
 /** One submission: its text parts as sent and its picture files. */
-export function showFeedback(dataDir: string, feedbackId: string | number): FeedbackView {
-  return withDb(dataDir, (db) => {
-    const found = feedback.feedbackById(db, id(feedbackId));
+export async function showFeedback(dataDir: string, feedbackId: string | number): Promise<FeedbackView> {
+  return withDb(dataDir, async (db) => {
+    const found = await feedback.feedbackById(db, id(feedbackId));
     if (!found) throw new StaffError(`no feedback ${feedbackId}`);
     return { ...found, files: found.images.map((name) => ({ path: join(uploadsDir(dataDir), name), address: filePath(name) })) };
   });
 }
 
-export function showQqGroup(dataDir: string): qq.QqGroup {
-  return withDb(dataDir, (db) => qq.qqGroup(db));
+export async function showQqGroup(dataDir: string): Promise<qq.QqGroup> {
+  return withDb(dataDir, async (db) => qq.qqGroup(db));
 }
 
-export function setQqGroupNumber(dataDir: string, number: string): void {
-  withDb(dataDir, (db) => qq.setQqGroupNumber(db, number));
+export async function setQqGroupNumber(dataDir: string, number: string): Promise<void> {
+  await withDb(dataDir, async (db) => qq.setQqGroupNumber(db, number));
 }
 
 /** Puts up a picture file as the group's picture, or "default" for our own drawing; returns its address. */
-export function setQqGroupPicture(dataDir: string, file: string, now = Date.now()): string {
-  return withDb(dataDir, (db) => {
-    if (file !== 'default') return qq.setQqGroupPicture(db, dataDir, file, now);
-    setSetting(db, 'qq_group_img', qq.DEFAULT_QQ_PICTURE);
+export async function setQqGroupPicture(dataDir: string, file: string, now = Date.now()): Promise<string> {
+  return withDb(dataDir, async (db) => {
+    if (file !== 'default') return await qq.setQqGroupPicture(db, dataDir, file, now);
+    await setSetting(db, 'qq_group_img', qq.DEFAULT_QQ_PICTURE);
     return qq.DEFAULT_QQ_PICTURE;
   });
 }
@@ -277,11 +275,11 @@ export function setQqGroupPicture(dataDir: string, file: string, now = Date.now(
  * new binding. Withdrawals already asked for keep the account they were asked to. Returns what
  * was bound.
  */
-export function unbindPayout(dataDir: string, userRef: string): { phone: string; payName: string; payAccount: string } {
-  return withDb(dataDir, (db) => {
-    const u = findUser(db, userRef);
+export async function unbindPayout(dataDir: string, userRef: string): Promise<{ phone: string; payName: string; payAccount: string }> {
+  return withDb(dataDir, async (db) => {
+    const u = await findUser(db, userRef);
     if (u.pay_account === '' && u.pay_name === '') throw new StaffError(`${u.phone} has no Alipay account bound`);
-    clearPayout(db, u.id);
+    await clearPayout(db, u.id);
     return { phone: u.phone, payName: u.pay_name, payAccount: u.pay_account };
   });
 }
@@ -322,14 +320,14 @@ export function readHtmlFile(file: string): string {
 }
 
 /** Sends a message whose body is HTML, kept as written (the app sanitises it). Returns its id. */
-export function sendHtmlMessage(dataDir: string, userRef: string, title: string, html: string, now = Date.now()): number {
+export async function sendHtmlMessage(dataDir: string, userRef: string, title: string, html: string, now = Date.now()): Promise<number> {
   if (title.trim() === '') throw new StaffError('a message needs a title');
   if (html.trim() === '') throw new StaffError('a message needs a body');
-  return withDb(dataDir, (db) => inbox.sendMessage(db, findUser(db, userRef).id, title, html, now));
+  return withDb(dataDir, async (db) => inbox.sendMessage(db, (await findUser(db, userRef)).id, title, html, now));
 }
 
-export function sendHtmlMessageFile(dataDir: string, userRef: string, title: string, file: string, now = Date.now()): number {
-  return sendHtmlMessage(dataDir, userRef, title, readHtmlFile(file), now);
+export async function sendHtmlMessageFile(dataDir: string, userRef: string, title: string, file: string, now = Date.now()): Promise<number> {
+  return await sendHtmlMessage(dataDir, userRef, title, readHtmlFile(file), now);
 }
 
 export interface MessageView {
@@ -340,16 +338,16 @@ export interface MessageView {
 }
 
 /** A user's messages, newest first, with when each was read. */
-export function listMessages(dataDir: string, userRef: string): MessageView[] {
-  return withDb(dataDir, (db) => inbox.userMessageRecords(db, findUser(db, userRef).id).map((m) => ({
+export async function listMessages(dataDir: string, userRef: string): Promise<MessageView[]> {
+  return withDb(dataDir, async (db) => (await inbox.userMessageRecords(db, (await findUser(db, userRef)).id)).map((m) => ({
     id: m.id, title: m.title, sent: formatTime(m.createdAt), read: m.readAt === null ? '' : formatTime(m.readAt),
   })));
 }
 
 /** Turns a message back to unread for its user. */
-export function markMessageUnread(dataDir: string, messageId: string | number): void {
-  withDb(dataDir, (db) => {
-    if (!inbox.markUnread(db, id(messageId))) throw new StaffError(`no message ${messageId}`);
+export async function markMessageUnread(dataDir: string, messageId: string | number): Promise<void> {
+  await withDb(dataDir, async (db) => {
+    if (!await inbox.markUnread(db, id(messageId))) throw new StaffError(`no message ${messageId}`);
   });
 }
 
@@ -360,90 +358,90 @@ function documentNumber(text: string | number): number {
 }
 
 /** The HTML of document `st` (1 registration terms, 2 publish notice, 3 newbie guide). */
-export function readDocument(dataDir: string, st: string | number): string {
-  return withDb(dataDir, (db) => content.documentHtml(db, documentNumber(st)) ?? '');
+export async function readDocument(dataDir: string, st: string | number): Promise<string> {
+  return withDb(dataDir, async (db) => (await content.documentHtml(db, documentNumber(st))) ?? '');
 }
 
-export function setDocument(dataDir: string, st: string | number, html: string): void {
-  withDb(dataDir, (db) => content.setDocument(db, documentNumber(st), html));
+export async function setDocument(dataDir: string, st: string | number, html: string): Promise<void> {
+  await withDb(dataDir, async (db) => content.setDocument(db, documentNumber(st), html));
 }
 
-export function setDocumentFile(dataDir: string, st: string | number, file: string): void {
-  setDocument(dataDir, st, readHtmlFile(file));
+export async function setDocumentFile(dataDir: string, st: string | number, file: string): Promise<void> {
+  await setDocument(dataDir, st, readHtmlFile(file));
 }
 
 /** The help entries numbered as the app numbers them. */
-export function listHelp(dataDir: string): { n: number; name: string; cont: string }[] {
-  return withDb(dataDir, (db) => content.helpEntries(db).map((e, i) => ({ n: i + 1, ...e })));
+export async function listHelp(dataDir: string): Promise<{ n: number; name: string; cont: string }[]> {
+  return withDb(dataDir, async (db) => (await content.helpEntries(db)).map((e, i) => ({ n: i + 1, ...e })));
 }
 
 /** Sets help entry `n` (or adds one when `n` is one past the last). */
-export function setHelpEntry(dataDir: string, n: string | number, name: string, cont: string): 'replaced' | 'added' {
-  return withDb(dataDir, (db) => content.setHelpEntry(db, id(n), name, cont));
+export async function setHelpEntry(dataDir: string, n: string | number, name: string, cont: string): Promise<'replaced' | 'added'> {
+  return withDb(dataDir, async (db) => content.setHelpEntry(db, id(n), name, cont));
 }
 
-export function setHelpEntryFile(dataDir: string, n: string | number, name: string, file: string): 'replaced' | 'added' {
-  return setHelpEntry(dataDir, n, name, readHtmlFile(file));
+export async function setHelpEntryFile(dataDir: string, n: string | number, name: string, file: string): Promise<'replaced' | 'added'> {
+  return await setHelpEntry(dataDir, n, name, readHtmlFile(file));
 }
 
-export function removeHelpEntry(dataDir: string, n: string | number): void {
-  withDb(dataDir, (db) => content.removeHelpEntry(db, id(n)));
+export async function removeHelpEntry(dataDir: string, n: string | number): Promise<void> {
+  await withDb(dataDir, async (db) => content.removeHelpEntry(db, id(n)));
 }
 
-export function showAbout(dataDir: string): { name: string; intro: string; mail: string; wechat: string } {
-  return withDb(dataDir, (db) => {
-    const a = content.aboutRecord(db);
+export async function showAbout(dataDir: string): Promise<{ name: string; intro: string; mail: string; wechat: string }> {
+  return withDb(dataDir, async (db) => {
+    const a = await content.aboutRecord(db);
     return { name: a.name, intro: a.jj, mail: a.yx, wechat: a.wx };
   });
 }
 
 /** Sets one field of the about page: name, intro, mail or wechat. */
-export function setAbout(dataDir: string, field: string, value: string): void {
-  withDb(dataDir, (db) => content.setAboutField(db, field, value));
+export async function setAbout(dataDir: string, field: string, value: string): Promise<void> {
+  await withDb(dataDir, async (db) => content.setAboutField(db, field, value));
 }
 // Home: banner slides and tiles, the pop-up, the questionnaires.
 
 export type { LinkRow, PopupView, QuestionnaireRow } from '../domain/home.ts';
 
-export function listHomeLinks(dataDir: string): home.LinkRow[] {
-  return withDb(dataDir, (db) => home.listLinks(db));
+export async function listHomeLinks(dataDir: string): Promise<home.LinkRow[]> {
+  return withDb(dataDir, async (db) => home.listLinks(db));
 }
 
 /** Adds a banner slide or tile (`place` "banner" or "tile"); returns its id. */
-export function addHomeLink(dataDir: string, place: string, kind: string | number, img: string, url: string): number {
-  return withDb(dataDir, (db) => home.addLink(db, place, wholeNumber(kind, 'the kind'), img, url));
+export async function addHomeLink(dataDir: string, place: string, kind: string | number, img: string, url: string): Promise<number> {
+  return withDb(dataDir, async (db) => home.addLink(db, place, wholeNumber(kind, 'the kind'), img, url));
 }
 
-export function removeHomeLink(dataDir: string, linkId: string | number): void {
-  withDb(dataDir, (db) => home.removeLink(db, id(linkId)));
+export async function removeHomeLink(dataDir: string, linkId: string | number): Promise<void> {
+  await withDb(dataDir, async (db) => home.removeLink(db, id(linkId)));
 }
 
-export function showPopup(dataDir: string): home.PopupView {
-  return withDb(dataDir, (db) => home.currentPopup(db));
+export async function showPopup(dataDir: string): Promise<home.PopupView> {
+  return withDb(dataDir, async (db) => home.currentPopup(db));
 }
 
-export function setPopup(dataDir: string, img: string, kind: string | number, url: string): number {
-  return withDb(dataDir, (db) => home.setPopup(db, img, wholeNumber(kind, 'the kind'), url));
+export async function setPopup(dataDir: string, img: string, kind: string | number, url: string): Promise<number> {
+  return withDb(dataDir, async (db) => home.setPopup(db, img, wholeNumber(kind, 'the kind'), url));
 }
 
-export function popupOff(dataDir: string): void {
-  withDb(dataDir, (db) => home.popupOff(db));
+export async function popupOff(dataDir: string): Promise<void> {
+  await withDb(dataDir, async (db) => home.popupOff(db));
 }
 
-export function setPopupEvery(dataDir: string, every: string): void {
-  withDb(dataDir, (db) => home.setPopupEvery(db, every));
+export async function setPopupEvery(dataDir: string, every: string): Promise<void> {
+  await withDb(dataDir, async (db) => home.setPopupEvery(db, every));
 }
 
-export function listQuestionnaires(dataDir: string): home.QuestionnaireRow[] {
-  return withDb(dataDir, (db) => home.listQuestionnaires(db));
+export async function listQuestionnaires(dataDir: string): Promise<home.QuestionnaireRow[]> {
+  return withDb(dataDir, async (db) => home.listQuestionnaires(db));
 }
 
-export function addQuestionnaire(dataDir: string, q: { code: string; reward: string; link: string; title: string; image?: string }): number {
-  return withDb(dataDir, (db) => home.addQuestionnaire(db, q));
+export async function addQuestionnaire(dataDir: string, q: { code: string; reward: string; link: string; title: string; image?: string }): Promise<number> {
+  return withDb(dataDir, async (db) => home.addQuestionnaire(db, q));
 }
 
-export function removeQuestionnaire(dataDir: string, questionnaireId: string | number): void {
-  withDb(dataDir, (db) => home.removeQuestionnaire(db, id(questionnaireId)));
+export async function removeQuestionnaire(dataDir: string, questionnaireId: string | number): Promise<void> {
+  await withDb(dataDir, async (db) => home.removeQuestionnaire(db, id(questionnaireId)));
 }
 
 function wholeNumber(text: string | number, what: string): number {

@@ -1,11 +1,11 @@
 /** The demo bounties: every shape and state the task page shows, and demo claims that keep running across starts. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { openTestStore } from '../testing.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../http/app.ts';
 import { DAY } from '../domain/time.ts';
-import { openDatabase } from '../store/db.ts';
 import { CLIENT_KEY } from '../testing.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'moltavi-seed-'));
@@ -34,9 +34,9 @@ it('gives the demo account every state and the task page every shape, and keeps 
     const list = await get<{ chan: Summary[] }>(first, '/api_indexpro.zq', { token, rq: 0, jl: 0, zh: 1, sx: 0 });
     expect(list.chan.some((b) => b.biao.length === 0)).toBe(true);
     // Every demo task, the closed ones too (the featured list holds only the open ones).
-    const db = openDatabase(dataDir);
-    const tasks = db.prepare<[], { id: number; kind: number }>('SELECT id, kind FROM bounties ORDER BY id').all();
-    db.close();
+    const db = await openTestStore(dataDir);
+    const tasks = await db.all<{ id: number; kind: number }>('SELECT id, kind FROM bounties ORDER BY id');
+    await db.close();
     details = await Promise.all(tasks.map((b) => get<Detail>(first, '/api_indexproinfo.zq', { token, id: b.id, st: b.kind })));
     const records = await get<{ chan: Row[] }>(first, '/api_userjilu.zq', { token, style: 1 });
     expect(new Set(records.chan.map((r) => r.status))).toEqual(new Set(['提交验证', '审核中', '不合格', '已完成']));

@@ -8,8 +8,7 @@
  * an hour and a half before that start (`refreshDemoClaims`), so the demo account always has a
  * task with its countdown going, however long after the first start the server is started again.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Queries, Tx } from '../store/store.ts';
 import { insertClaim } from '../domain/bounties.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
 import { HOUR, MINUTE } from '../domain/time.ts';
@@ -49,19 +48,21 @@ const shapes: BountySpec[] = [
 ];
 
 /** Publishes the demo shapes and gives the demo user a running claim on the seven-question task. */
-export function seedBountyShapes(db: Db, demoUserId: number, now: number): void {
-  const ids = shapes.map((b) => publishBounty(db, b, now - 2 * HOUR));
+export async function seedBountyShapes(db: Tx, demoUserId: number, now: number): Promise<void> {
+  const ids: number[] = [];
+  for (const b of shapes) ids.push(await publishBounty(db, b, now - 2 * HOUR));
   const sevenQuestions = ids[1]!;
-  insertClaim(db, { bountyId: sevenQuestions, userId: demoUserId, orderPrefix: DEMO_ORDER, state: 'claimed', claimedAt: now, deadline: now });
-  refreshDemoClaims(db, now);
+  await insertClaim(db, { bountyId: sevenQuestions, userId: demoUserId, orderPrefix: DEMO_ORDER, state: 'claimed', claimedAt: now, deadline: now });
+  await refreshDemoClaims(db, now);
 }
 
 /** Moves the demo claims that are still running to `DEMO_CLAIM_AGE` before `now`, each with its task's full time. */
-export function refreshDemoClaims(db: Db, now: number): number {
+export async function refreshDemoClaims(db: Queries, now: number): Promise<number> {
   const claimedAt = now - DEMO_CLAIM_AGE;
-  return sql(db,
+  return (await db.run(
     `UPDATE claims SET claimed_at = @claimedAt,
        deadline = @claimedAt + (SELECT hours_allowed FROM bounties b WHERE b.id = claims.bounty_id) * @hour
      WHERE state = 'claimed' AND order_no LIKE @prefix`,
-  ).run({ claimedAt, hour: HOUR, prefix: `${DEMO_ORDER}%` }).changes;
+    { claimedAt, hour: HOUR, prefix: `${DEMO_ORDER}%` },
+  )).changes;
 }

@@ -7,8 +7,7 @@
  * rotating list's second type filled to two pages (the pinned list has two pages, then starts over), the
  * questionnaires, and a trial the demo user completed half an hour ago.
  */
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import type { Tx } from '../store/store.ts';
 import { addLink } from '../domain/home.ts';
 import { setSetting } from '../domain/settings.ts';
 import { MINUTE } from '../domain/time.ts';
@@ -44,21 +43,26 @@ export const TRIAL_RULES = '在合作方的页面试玩游戏并完成要求后�
   + '每天完成至少一个试玩后，可领取一次“试玩加奖”：当天试玩收入的 10%（至少 0.01 元）。';
 
 /** `bounty(n)` is the id of the n-th demo bounty; `demo` the demo user's id. */
-export function seedHome(db: Db, now: number, bounty: (n: number) => number, demo: number): void {
-  setSetting(db, 'popup_every', 'day');
-  setSetting(db, 'trial_rules', TRIAL_RULES);
-  setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
+export async function seedHome(db: Tx, now: number, bounty: (n: number) => number, demo: number): Promise<void> {
+  await setSetting(db, 'popup_every', 'day');
+  await setSetting(db, 'trial_rules', TRIAL_RULES);
+  await setSetting(db, 'trial_title', '平台让利：试玩收入额外加奖 10%');
 
-  for (const l of DEMO_LINKS) addLink(db, l.type === 1 ? 'banner' : 'tile', l.kind, l.img, l.url);
-  sql(db, 'INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)').run('/pics/popup.webp', '../ucenter/yaoqing', 3);
+  for (const l of DEMO_LINKS) await addLink(db, l.type === 1 ? 'banner' : 'tile', l.kind, l.img, l.url);
+  await db.run('INSERT INTO popups (img, url, kind) VALUES (?, ?, ?)', ['/pics/popup.webp', '../ucenter/yaoqing', 3]);
 
-  const addTo = sql(db, 'INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)');
-  for (const n of ALSO_ROTATING_2) addTo.run(bounty(n));
+  for (const n of ALSO_ROTATING_2) {
+    await db.run('INSERT INTO showcase (list, position, bounty_id) VALUES (2, (SELECT COALESCE(MAX(position), 0) + 1 FROM showcase WHERE list = 2), ?)', [bounty(n)]);
+  }
 
-  const q = sql(db, 'INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, ?)');
-  QUESTIONNAIRES.forEach((x, i) => q.run(x.code, x.title, x.image, '/pics/survey.html', x.cents, i + 1));
+  for (const [i, x] of QUESTIONNAIRES.entries()) {
+    await db.run(
+      'INSERT INTO questionnaires (code, title, image, link, reward_cents, position) VALUES (?, ?, ?, ?, ?, ?)',
+      [x.code, x.title, x.image, '/pics/survey.html', x.cents, i + 1],
+    );
+  }
 
   // After the rest of the demo user's history, so that every "balance after" reads right.
   const at = now - 30 * MINUTE;
-  creditTrial(db, { partner: 1, order: `T1-demo-${demo}`, userId: demo, game: '开心农场', cents: 200, partnerTime: String(at) }, at);
+  await creditTrial(db, { partner: 1, order: `T1-demo-${demo}`, userId: demo, game: '开心农场', cents: 200, partnerTime: String(at) }, at);
 }

@@ -5,8 +5,8 @@
  * The demo account's password is drawn at random and returned once, for the start-up banner.
  */
 import { insertUser, setPayout } from '../domain/accounts.ts';
-import type { Db } from '../store/db.ts';
-import { sql } from '../store/statements.ts';
+import { atomic } from '../store/atomic.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { insertClaim } from '../domain/bounties.ts';
 import { sendMessage } from '../domain/messages.ts';
 import { publishBounty, type BountySpec } from '../domain/publish.ts';
@@ -23,20 +23,20 @@ export const DEMO_PHONE = '13800138000';
 
 const SEEDED_KEY = 'seeded_at';
 
-export function isSeeded(db: Db): boolean {
-  return sql<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(SEEDED_KEY) !== undefined;
+export async function isSeeded(db: Queries): Promise<boolean> {
+  return await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SEEDED_KEY]) !== undefined;
 }
 
 /** Set once the demo password has reached someone: the start-up banner, or `npm run admin -- password`. */
 const SHOWN_KEY = 'demo_password_shown_at';
 
-export function markDemoPasswordShown(db: Db, now: number): void {
-  sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(SHOWN_KEY, String(now));
+export async function markDemoPasswordShown(db: Queries, now: number): Promise<void> {
+  await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [SHOWN_KEY, String(now)]);
 }
 
 /** Seeded, but the start that seeded stopped before it showed the demo password. */
-export function demoPasswordUnseen(db: Db): boolean {
-  return isSeeded(db) && sql<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(SHOWN_KEY) === undefined;
+export async function demoPasswordUnseen(db: Queries): Promise<boolean> {
+  return await isSeeded(db) && await db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SHOWN_KEY]) === undefined;
 }
 
 const settings: Partial<Record<SettingKey, string>> = {
@@ -171,8 +171,8 @@ const tickerUsers = [
 ];
 
 /** Writes a claim in a given state directly, for history the demo starts with. */
-function pastClaim(db: Db, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): number {
-  return insertClaim(db, {
+async function pastClaim(db: Tx, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): Promise<number> {
+  return await insertClaim(db, {
     bountyId, userId, orderPrefix: DEMO_ORDER, state, claimedAt, deadline: claimedAt + hours * HOUR,
     ...(state === 'submitted' ? { submittedAt: claimedAt + 30 * MINUTE, answers: ['演示答案', '', '', '', ''] } : {}),
   });
@@ -191,40 +191,42 @@ const apprentices = [
  * completed bounties (and so pays commission) while the other has not yet. Runs inside the
  * seed's transaction.
  */
-function seedWallet(db: Db, demo: number, bounty: (n: number) => number, hashes: readonly string[], now: number): void {
+async function seedWallet(db: Tx, demo: number, bounty: (n: number) => number, hashes: readonly string[], now: number): Promise<void> {
   const at = (daysAgo: number): number => now - daysAgo * DAY;
-  const approved = (user: number, b: number, daysAgo: number): void => {
-    approveProof(db, pastClaim(db, user, bounty(b), 'submitted', at(daysAgo) - 5 * HOUR, 24), at(daysAgo));
+  const approved = async (user: number, b: number, daysAgo: number): Promise<void> => {
+    await approveProof(db, await pastClaim(db, user, bounty(b), 'submitted', at(daysAgo) - 5 * HOUR, 24), at(daysAgo));
   };
-  const [effective, waiting] = apprentices.map((a, i) =>
-    insertUser(db, { phone: a.phone, nick: a.nick, inviterId: demo, regSource: a.regSource }, hashes[i]!, at(i === 0 ? 5.5 : 2.5)));
+  const [effective, waiting] = [
+    await insertUser(db, { phone: apprentices[0]!.phone, nick: apprentices[0]!.nick, inviterId: demo, regSource: apprentices[0]!.regSource }, hashes[0]!, at(5.5)),
+    await insertUser(db, { phone: apprentices[1]!.phone, nick: apprentices[1]!.nick, inviterId: demo, regSource: apprentices[1]!.regSource }, hashes[1]!, at(2.5)),
+  ];
 
-  setPayout(db, demo, '陈晓明', DEMO_PHONE);
-  const position = (yuan: string): number => withdrawalAmounts(db).indexOf(parseAmount(yuan)!) + 1;
+  await setPayout(db, demo, '陈晓明', DEMO_PHONE);
+  const position = async (yuan: string): Promise<number> => (await withdrawalAmounts(db)).indexOf(parseAmount(yuan)!) + 1;
   const asked = new Map<string, number>();
-  const ask = (yuan: string, daysAgo: number): void => {
-    const answer = requestWithdrawal(db, demo, position(yuan), at(daysAgo));
+  const ask = async (yuan: string, daysAgo: number): Promise<void> => {
+    const answer = await requestWithdrawal(db, demo, await position(yuan), at(daysAgo));
     if (answer.status !== 1) throw new Error(`demo withdrawal of ${yuan} refused: ${answer.message}`);
-    asked.set(yuan, sql<[number], { id: number }>(db, 'SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?').get(demo)!.id);
+    asked.set(yuan, (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM withdrawals WHERE user_id = ?', [demo]))!.id);
   };
   // In the order it happened, so that each ledger row's balance follows from the one before.
-  approved(demo, 5, 6);
-  approved(demo, 8, 4.5);
-  ask('10.00', 4.2);
-  approved(effective!, 9, 4);
-  payWithdrawal(db, asked.get('10.00')!, at(3.8));
-  approved(effective!, 7, 3.5);
-  ask('5.00', 3);
-  refuseWithdrawal(db, asked.get('5.00')!, '支付宝帐号与实名信息不一致', at(2.9));
-  pastClaim(db, waiting!, bounty(1), 'claimed', at(2.4), 24);
-  ask('1.00', 2);
+  await approved(demo, 5, 6);
+  await approved(demo, 8, 4.5);
+  await ask('10.00', 4.2);
+  await approved(effective, 9, 4);
+  await payWithdrawal(db, asked.get('10.00')!, at(3.8));
+  await approved(effective, 7, 3.5);
+  await ask('5.00', 3);
+  await refuseWithdrawal(db, asked.get('5.00')!, '支付宝帐号与实名信息不一致', at(2.9));
+  await pastClaim(db, waiting, bounty(1), 'claimed', at(2.4), 24);
+  await ask('1.00', 2);
 }
 
 /**
  * The demo user's inbox beside the review messages its history brings: notices already read and
  * unread ones, one of them with a picture, a link and a table wider than a phone.
  */
-function seedInbox(db: Db, userId: number, now: number): void {
+async function seedInbox(db: Tx, userId: number, now: number): Promise<void> {
   const messages: [title: string, html: string, daysAgo: number, read: boolean][] = [
     ['欢迎来到 Moltavi', '<p>欢迎加入！先看看<b>新手指引</b>，领取第一个任务吧。</p><p>邀请好友注册还能获得徒弟收入分成。</p>', 7, true],
     ['平台公告：提现审核时间', '<p>提现审核时间为工作日 9:00~21:00，非工作日顺延。</p>', 5, true],
@@ -239,57 +241,58 @@ function seedInbox(db: Db, userId: number, now: number): void {
 <p>活动详情见<a href="/pics/promo.html">活动页面</a>。</p>`, 1, false],
   ];
   for (const [title, html, daysAgo, read] of messages) {
-    const id = sendMessage(db, userId, title, html, now - daysAgo * DAY);
-    if (read) sql(db, 'UPDATE messages SET read_at = ? WHERE id = ?').run(now - daysAgo * DAY + HOUR, id);
+    const id = await sendMessage(db, userId, title, html, now - daysAgo * DAY);
+    if (read) await db.run('UPDATE messages SET read_at = ? WHERE id = ?', [now - daysAgo * DAY + HOUR, id]);
   }
 }
 
 /** Seeds an empty database; returns the demo login, or null when the database was seeded before. */
-export async function seedDemo(db: Db, now: number): Promise<{ phone: string; password: string } | null> {
-  if (isSeeded(db)) return null;
+export async function seedDemo(db: Store | Tx, now: number): Promise<{ phone: string; password: string } | null> {
+  if (await isSeeded(db)) return null;
   const password = randomPassword();
   const demoHash = await hashPassword(password);
   const otherHashes = await Promise.all(tickerUsers.map(() => hashPassword(randomPassword())));
   const apprenticeHashes = await Promise.all(apprentices.map(() => hashPassword(randomPassword())));
 
-  db.transaction(() => {
-    if (isSeeded(db)) return;
-    for (const [key, value] of Object.entries(settings)) setSetting(db, key as SettingKey, value);
-    const ids = bounties(now).map((b) => publishBounty(db, b, now - 3 * DAY));
+  await atomic(db, async (tx) => {
+    if (await isSeeded(tx)) return;
+    for (const [key, value] of Object.entries(settings)) await setSetting(tx, key as SettingKey, value);
+    const ids: number[] = [];
+    for (const b of bounties(now)) ids.push(await publishBounty(tx, b, now - 3 * DAY));
     const bounty = (n: number): number => ids[n - 1]!;
 
-    const doc = sql(db, 'INSERT INTO documents (st, html) VALUES (?, ?)');
-    for (const [st, html] of Object.entries(documents)) doc.run(Number(st), html);
-    const entry = sql(db, 'INSERT INTO help (position, name, cont) VALUES (?, ?, ?)');
-    help.forEach((h, i) => entry.run(i + 1, h.name, h.cont));
+    for (const [st, html] of Object.entries(documents)) await tx.run('INSERT INTO documents (st, html) VALUES (?, ?)', [Number(st), html]);
+    for (const [i, h] of help.entries()) await tx.run('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)', [i + 1, h.name, h.cont]);
 
-    const demo = insertUser(db, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
-    const others = tickerUsers.map((u, i) =>
-      insertUser(db, { phone: u.phone, nick: u.nick, inviterId: i === 0 ? demo : null }, otherHashes[i]!, now - (6 - i) * DAY));
+    const demo = await insertUser(tx, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
+    const others: number[] = [];
+    for (const [i, u] of tickerUsers.entries()) {
+      others.push(await insertUser(tx, { phone: u.phone, nick: u.nick, inviterId: i === 0 ? demo : null }, otherHashes[i]!, now - (6 - i) * DAY));
+    }
 
-    seedWallet(db, demo, bounty, apprenticeHashes, now);
+    await seedWallet(tx, demo, bounty, apprenticeHashes, now);
 
     // History, booked in the order it happened so that every "balance after" reads right:
     // approved work of the other users over the last two days (the apprentice's pays the demo
     // user a commission), and the demo user's own paid, rejected, waiting and running claims.
-    const history: [hoursAgo: number, book: (at: number) => void][] = [
+    const history: [hoursAgo: number, book: (at: number) => Promise<unknown>][] = [
       ...([[others[0]!, 2, 40], [others[1]!, 4, 30], [others[2]!, 7, 20.5], [others[3]!, 6, 12],
         [others[0]!, 9, 8], [others[1]!, 12, 5], [others[2]!, 3, 3], [others[3]!, 1, 1]] as const).map(
-        ([user, b, hoursAgo]): [number, (at: number) => void] => [hoursAgo, (at) => {
-          approveProof(db, pastClaim(db, user, bounty(b), 'submitted', at - HOUR, 24), at);
+        ([user, b, hoursAgo]): [number, (at: number) => Promise<unknown>] => [hoursAgo, async (at) => {
+          await approveProof(tx, await pastClaim(tx, user, bounty(b), 'submitted', at - HOUR, 24), at);
         }]),
-      [20, (at) => { approveProof(db, pastClaim(db, demo, bounty(2), 'submitted', at - 6 * HOUR, 2), at); }],
-      [28, (at) => { rejectProof(db, pastClaim(db, demo, bounty(4), 'submitted', at - 2 * HOUR, 1), '截图中看不到评论内容', at); }],
-      [2, (at) => { pastClaim(db, demo, bounty(6), 'submitted', at, 3); }],
-      [1.5, (at) => { pastClaim(db, demo, bounty(1), 'claimed', at, 24); }],
+      [20, async (at) => { await approveProof(tx, await pastClaim(tx, demo, bounty(2), 'submitted', at - 6 * HOUR, 2), at); }],
+      [28, async (at) => { await rejectProof(tx, await pastClaim(tx, demo, bounty(4), 'submitted', at - 2 * HOUR, 1), '截图中看不到评论内容', at); }],
+      [2, async (at) => { await pastClaim(tx, demo, bounty(6), 'submitted', at, 3); }],
+      [1.5, async (at) => { await pastClaim(tx, demo, bounty(1), 'claimed', at, 24); }],
     ];
-    for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) happen(now - hoursAgo * HOUR);
-    seedBountyShapes(db, demo, now);
-    seedHome(db, now, bounty, demo);
+    for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) await happen(now - hoursAgo * HOUR);
+    await seedBountyShapes(tx, demo, now);
+    await seedHome(tx, now, bounty, demo);
 
-    seedInbox(db, demo, now);
+    await seedInbox(tx, demo, now);
 
-    sql(db, 'INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now));
-  }).immediate();
+    await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [SEEDED_KEY, String(now)]);
+  });
   return { phone: DEMO_PHONE, password };
 }

@@ -143,7 +143,7 @@ describe('the stand-in partner pages', () => {
 });
 
 describe('partnerKeysFromEnv', () => {
-  it('reads the four keys from the variables given, empty when missing', () => {
+  it('reads the four keys from the variables given, empty when missing', async () => {
     expect(partnerKeysFromEnv({ VITE_TRIAL1_ANDROID_KEY: 'a', VITE_TRIAL2_IOS_KEY: 'd' })).toEqual({
       trial1AndroidKey: 'a', trial1IosKey: '', trial2AndroidKey: '', trial2IosKey: 'd',
     });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databasePath, openDatabase, schemaVersion } from './db.ts';
+import { databasePath, openSqliteStore, schemaVersion } from './sqlite.ts';
 import { migrations } from './migrations.ts';
 
 const dirs: string[] = [];
@@ -26,7 +26,7 @@ function databaseAt(version: number, fill: (db: Database.Database) => void): str
 }
 
 describe('the step that keeps counts on bounties and the payout total', () => {
-  it('counts the claims each bounty had and sums the income booked before it', () => {
+  it('counts the claims each bounty had and sums the income booked before it', async () => {
     const dir = databaseAt(3, (db) => {
       db.exec(`
         INSERT INTO categories (id, title) VALUES (1, 'c');
@@ -41,7 +41,7 @@ describe('the step that keeps counts on bounties and the payout total', () => {
       // Income of every kind counts; withdrawals and their refunds do not.
       for (const [cents, kind] of [[100, 'reward'], [10, 'commission'], [100, 'invite'], [150, 'trial'], [15, 'bonus'], [-500, 'withdraw'], [500, 'refund']] as const) entry.run(cents, kind);
     });
-    const db = openDatabase(dir);
+    const db = openSqliteStore(dir).db;
     try {
       expect(schemaVersion(db)).toBe(migrations.length);
       expect(db.prepare('SELECT id, claim_count, claims_held FROM bounties ORDER BY id').all()).toEqual([
@@ -55,8 +55,8 @@ describe('the step that keeps counts on bounties and the payout total', () => {
     }
   });
 
-  it('starts an empty database at nothing paid out', () => {
-    const db = openDatabase(databaseAt(0, () => undefined));
+  it('starts an empty database at nothing paid out', async () => {
+    const db = openSqliteStore(databaseAt(0, () => undefined)).db;
     try {
       expect(db.prepare("SELECT cents FROM totals WHERE name = 'paid_out'").get()).toEqual({ cents: 0 });
     } finally {
@@ -66,7 +66,7 @@ describe('the step that keeps counts on bounties and the payout total', () => {
 });
 
 describe('the step that keeps a user\'s figures on the user', () => {
-  it('fills them from the entries booked before it: income, withdrawn, and the income of the latest income day', () => {
+  it('fills them from the entries booked before it: income, withdrawn, and the income of the latest income day', async () => {
     const day = (d: number, h: number): number => new Date(2026, 11, d, h, 0).getTime();
     // Just before the step that adds them (step 7).
     const dir = databaseAt(7, (db) => {
@@ -78,7 +78,7 @@ describe('the step that keeps a user\'s figures on the user', () => {
         [-500, 'withdraw', day(5, 8)], [200, 'refund', day(5, 9)],
       ] as const) entry.run(cents, kind, at);
     });
-    const db = openDatabase(dir);
+    const db = openSqliteStore(dir).db;
     try {
       expect(db.prepare('SELECT id, income_cents, withdrawn_cents, income_day, income_day_cents FROM users ORDER BY id').all()).toEqual([
         { id: 1, income_cents: 260, withdrawn_cents: 300, income_day: day(4, 0), income_day_cents: 160 },
