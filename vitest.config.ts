@@ -29,6 +29,7 @@ export default defineConfig({
           name: 'postgres',
           include: ['server/**/*.test.ts'],
           globalSetup: ['server/store/pg-test-setup.ts'],
+          setupFiles: ['server/store/pg-test-each.ts'],
           env: { MOLTAVI_TEST_STORE: 'postgres' },
         },
       },

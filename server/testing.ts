@@ -11,7 +11,7 @@ import { startServer, type RunningServer, type ServerOptions } from './http/app.
 import type { RateLimits } from './http/limits.ts';
 import { runAdmin } from './ops/admin.ts';
 import { lastSmsCode } from './ops/operator.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { databaseUrlFor, openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
 /** A 1×1 PNG. */
@@ -24,7 +24,9 @@ export const CLIENT_KEY = 'moltav';
  * one: the one place that says which engine the tests' own stores run on.
  */
 export async function openTestStore(dataDir: string): Promise<Store> {
-  return openSqliteStore(dataDir);
+  // On PostgreSQL (the second run of the server tests) the folder's database is found by the
+  // resolver server/store/pg-test-each.ts installs.
+  return openStore({ dataDir });
 }
 
 /**
@@ -233,3 +235,15 @@ export function staffClient(staffUrl: string): StaffClient {
   };
   return client;
 }
+
+/**
+ * What a child process (the operator CLI, another server) needs in its environment to reach the
+ * database of `dataDir`: the folder's PostgreSQL database on that run, and on SQLite an empty
+ * DATABASE_URL, so that one set in the shell never reaches a test.
+ */
+export async function storeEnv(dataDir: string): Promise<{ DATABASE_URL: string }> {
+  return { DATABASE_URL: (await databaseUrlFor(dataDir, undefined)) ?? '' };
+}
+
+/** Whether this run of the tests is the one on PostgreSQL (the second run of the server's tests). */
+export const ON_POSTGRES = process.env.MOLTAVI_TEST_STORE === 'postgres';

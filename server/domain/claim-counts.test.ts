@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, storeEnv, type TestServer } from '../testing.ts';
 import { insertUser } from './accounts.ts';
 import { publishBounty } from './publish.ts';
 import { rejectProof } from './reviews.ts';
@@ -41,9 +41,10 @@ it('counts every claim once, whoever makes it and however many at once', async (
 
   // Ten users over HTTP and three processes of ten users each, all at once, on the same four tasks.
   const go = Date.now() + 2000;
+  const env = { ...process.env, ...await storeEnv(t.dataDir) };
   const processes = [1, 2, 3].map((p) => run(process.execPath, [
     '--import', 'tsx', FIXTURE, t.dataDir, users.slice(p * 10, p * 10 + 10).join(','), bounties.join(','), '40', String(t.now()), String(go),
-  ]));
+  ], { env }));
   await new Promise((resolve) => setTimeout(resolve, go - Date.now()));
   const answers = await Promise.all(tokens.flatMap((token) => bounties.map((id) => t.get('/api_addpro.zq', { token, id, type: 1 }))));
   const made = answers.filter((a) => a.body.status === 1).length

@@ -6,7 +6,7 @@
  * sums over that user's entries.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { openTestStore } from '../testing.ts';
+import { ON_POSTGRES, openTestStore } from '../testing.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -108,6 +108,8 @@ describe('the kept totals', () => {
         await db.close();
         rmSync(dir, { recursive: true, force: true });
       }
-    }), { numRuns: 80 });
+    // On PostgreSQL each run copies a database of its own, some 60 ms before any step: fewer runs
+    // check the same statements there.
+    }), { numRuns: ON_POSTGRES ? 15 : 80 });
   });
 });

@@ -94,6 +94,19 @@ describe("the inviter's reward for a first approved bounty", () => {
   });
 });
 
+/** Makes every message written fail as a full disk would, or lifts that. */
+async function failMessages(db: Queries, fail: boolean): Promise<void> {
+  if (db.dialect === 'sqlite') {
+    await db.run(fail ? "CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END" : 'DROP TRIGGER no_messages');
+  } else if (fail) {
+    await db.run("CREATE FUNCTION no_messages() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$");
+    await db.run('CREATE TRIGGER no_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION no_messages()');
+  } else {
+    await db.run('DROP TRIGGER no_messages ON messages');
+    await db.run('DROP FUNCTION no_messages');
+  }
+}
+
 describe('every staff decision is all or nothing', () => {
   /** What a decision may change, read whole. */
   const books = async (db: Queries): Promise<unknown> => ({
@@ -128,10 +141,10 @@ describe('every staff decision is all or nothing', () => {
     const ids = await pending();
     await t.withDb(async (db) => {
       const before = await books(db);
-      await db.run("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+      await failMessages(db, true);
       await expect(decide(db, ids)).rejects.toThrow('disk I/O error');
       expect(await books(db)).toEqual(before);
-      await db.run('DROP TRIGGER no_messages');
+      await failMessages(db, false);
       await decide(db, ids);
       expect(await books(db)).not.toEqual(before);
     });

@@ -14,11 +14,13 @@ import { isSeeded } from './seed.ts';
 import { databasePath, openSqliteStore, schemaVersion } from '../store/sqlite.ts';
 import { migrations } from '../store/migrations.ts';
 import { publishBounty, showUser, StaffError } from './operator.ts';
-import { CLIENT_KEY, PNG, startTestServer, type TestServer } from '../testing.ts';
+import { CLIENT_KEY, PNG, startTestServer, storeEnv, type TestServer } from '../testing.ts';
 
 let t: TestServer;
+let env: NodeJS.ProcessEnv;
 beforeAll(async () => {
   t = await startTestServer();
+  env = { ...process.env, MOLTAVI_DATA: t.dataDir, ...await storeEnv(t.dataDir) };
 });
 afterAll(() => t.close());
 
@@ -26,7 +28,7 @@ afterAll(() => t.close());
 
 describe('the CLI as a program', () => {
   const run = (...args: string[]) => spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/ops/admin.ts', ...args], {
-    cwd: REPO_ROOT, env: { ...process.env, MOLTAVI_DATA: t.dataDir }, encoding: 'utf8',
+    cwd: REPO_ROOT, env, encoding: 'utf8',
   });
 
   it('exits 1 with a clear error for a bad verb and for an unknown id', async () => {
@@ -275,7 +277,7 @@ describe('starting', () => {
     try {
       const r = spawnSync(join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
         cwd: REPO_ROOT, encoding: 'utf8', timeout: 20_000,
-        env: { ...process.env, MOLTAVI_DATA: dataDir, PORT: '0', FEEDBACK_PORT: String(taken.port), PARTNER_PORT: '0' },
+        env: { ...process.env, ...await storeEnv(dataDir), MOLTAVI_DATA: dataDir, PORT: '0', FEEDBACK_PORT: String(taken.port), PARTNER_PORT: '0' },
       });
       expect(r.status).toBe(1);
       expect(r.stderr).toContain(`port ${taken.port} on 127.0.0.1 (FEEDBACK_PORT) is already in use`);

@@ -7,14 +7,13 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
 import { audit, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
 import { decideProof } from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
 import { clearPayout, createAccount, PHONE_FORM, setPassword } from '../domain/accounts.ts';
 import * as content from '../domain/content.ts';
-import { isPostgresUrl, openStore } from '../store/open.ts';
+import { databaseUrlFor, isPostgresUrl, openStore } from '../store/open.ts';
 import { databasePath } from '../store/sqlite.ts';
 import type { Queries, Store } from '../store/store.ts';
 import { figures } from '../domain/ledger.ts';
@@ -33,7 +32,8 @@ import * as payouts from '../domain/withdrawals.ts';
 import * as feedback from '../domain/feedback.ts';
 import * as qq from '../domain/qq-group.ts';
 import { setSetting } from '../domain/settings.ts';
-import { filePath, uploadsDir } from '../domain/uploads.ts';
+import { filePath } from '../domain/uploads.ts';
+import { folderFiles, uploadsFolder } from '../store/files.ts';
 
 export { StaffError } from '../domain/staff-error.ts';
 export type { PendingProof, Approval, ClaimView } from '../domain/reviews.ts';
@@ -44,7 +44,7 @@ export type { WithdrawalRow } from '../domain/withdrawals.ts';
  * in `dataDir`, which must exist (a typo in MOLTAVI_DATA must not make a new, empty database).
  */
 async function openExisting(dataDir: string): Promise<Store> {
-  const databaseUrl = process.env.DATABASE_URL;
+  const databaseUrl = await databaseUrlFor(dataDir, process.env.DATABASE_URL);
   if (!isPostgresUrl(databaseUrl) && !existsSync(databasePath(dataDir))) throw new StaffError(`no database in ${dataDir} (start the server once, or set MOLTAVI_DATA)`);
   return openStore({ dataDir, databaseUrl });
 }
@@ -248,7 +248,7 @@ export async function showFeedback(dataDir: string, feedbackId: string | number)
   return withDb(dataDir, async (db) => {
     const found = await feedback.feedbackById(db, id(feedbackId));
     if (!found) throw new StaffError(`no feedback ${feedbackId}`);
-    return { ...found, files: found.images.map((name) => ({ path: join(uploadsDir(dataDir), name), address: filePath(name) })) };
+    return { ...found, files: found.images.map((name) => ({ path: folderFiles(uploadsFolder(dataDir)).locate(name), address: filePath(name) })) };
   });
 }
 
@@ -263,7 +263,7 @@ export async function setQqGroupNumber(dataDir: string, number: string): Promise
 /** Puts up a picture file as the group's picture, or "default" for our own drawing; returns its address. */
 export async function setQqGroupPicture(dataDir: string, file: string, now = Date.now()): Promise<string> {
   return withDb(dataDir, async (db) => {
-    if (file !== 'default') return await qq.setQqGroupPicture(db, dataDir, file, now);
+    if (file !== 'default') return await qq.setQqGroupPicture(db, folderFiles(uploadsFolder(dataDir)), file, now);
     await setSetting(db, 'qq_group_img', qq.DEFAULT_QQ_PICTURE);
     return qq.DEFAULT_QQ_PICTURE;
   });
