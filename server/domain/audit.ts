@@ -44,8 +44,8 @@ export interface AuditFilter {
 export async function auditEntries(db: Queries, f: AuditFilter = {}): Promise<AuditEntry[]> {
   return await db.all<AuditEntry>(
     `SELECT id, at, actor, action, record, before, after FROM audit_log
-     WHERE (@actor IS NULL OR actor = @actor) AND (@action IS NULL OR action = @action)
-       AND (@record IS NULL OR record = @record) AND id < @beforeId
+     WHERE (CAST(@actor AS TEXT) IS NULL OR actor = @actor) AND (CAST(@action AS TEXT) IS NULL OR action = @action)
+       AND (CAST(@record AS TEXT) IS NULL OR record = @record) AND id < @beforeId
      ORDER BY id DESC LIMIT @limit`,
     {
     actor: f.actor || null, action: f.action || null, record: f.record || null,

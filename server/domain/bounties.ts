@@ -7,7 +7,7 @@
  * rejected or lapsed claim gives it back, and the user may claim the task again.
  */
 import { atomic } from '../store/atomic.ts';
-import type { Queries, Store, Tx } from '../store/store.ts';
+import type { Dialect, Queries, Store, Tx } from '../store/store.ts';
 import { formatCents } from './money.ts';
 import { BAD_PARAMETER, Refusal } from './refusal.ts';
 import { DAY, dayKey, HOUR, MINUTE } from './time.ts';
@@ -135,13 +135,18 @@ const ORDERS = {
 } as const;
 
 /**
- * An open task's summary as SQLite writes it in JSON: the fields and texts of `summary` (the
- * reward as formatCents writes a positive amount, paths completed as absolutizer does), for
+ * An open task's summary as the database writes it in JSON: the fields and texts of `summary`
+ * (the reward as formatCents writes a positive amount, paths completed as absolutizer does), for
  * the featured list's hundred rows without a JS object for each. featured.test.ts holds the two
- * to each other.
+ * to each other. Each engine has its own JSON and format functions.
  */
-const OPEN_SUMMARY_JSON = `json_object('Id', b.id, 'pv', b.kind, 'img', ${absoluteSql('b.img')}, 'name', b.name,
-  'biao', json(b.tags), 'money', printf('%d.%02d', b.reward_cents / 100, b.reward_cents % 100), 'status', 1)`;
+const OPEN_SUMMARY_JSON: Record<Dialect, string> = {
+  sqlite: `json_object('Id', b.id, 'pv', b.kind, 'img', ${absoluteSql('b.img')}, 'name', b.name,
+  'biao', json(b.tags), 'money', printf('%d.%02d', b.reward_cents / 100, b.reward_cents % 100), 'status', 1)`,
+  // As text: the driver would read a json value back into an object.
+  postgres: `json_build_object('Id', b.id, 'pv', b.kind, 'img', ${absoluteSql('b.img')}, 'name', b.name,
+  'biao', b.tags::json, 'money', (b.reward_cents / 100) || '.' || lpad((b.reward_cents % 100)::text, 2, '0'), 'status', 1)::text`,
+};
 
 /**
  * The featured list as the JSON text of its summaries: the open tasks only, in the chosen order
@@ -154,7 +159,7 @@ export async function featuredJson(db: Queries, q: FeaturedQuery, limit: number,
   const category = q.sx === 0 ? '' : 'AND b.category_id = @sx';
   // One JSON text per row, in the statement's order, joined here.
   const rows = await db.all<{ j: string }>(
-    `SELECT ${OPEN_SUMMARY_JSON} AS j FROM bounties b WHERE ${OPEN} ${category} ORDER BY ${order} LIMIT @limit`,
+    `SELECT ${OPEN_SUMMARY_JSON[db.dialect]} AS j FROM bounties b WHERE ${OPEN} ${category} ORDER BY ${order} LIMIT @limit`,
     { now, sx: q.sx, limit, origin },
   );
   return `[${rows.map((r) => r.j).join(',')}]`;
@@ -170,7 +175,7 @@ export async function bountySummary(db: Queries, id: number, abs: Absolute, now:
 }
 
 export async function categoryList(db: Queries): Promise<{ Id: number; title: string }[]> {
-  return await db.all<{ Id: number; title: string }>('SELECT id AS Id, title FROM categories ORDER BY sort, id');
+  return await db.all<{ Id: number; title: string }>('SELECT id AS "Id", title FROM categories ORDER BY sort, id');
 }
 
 export const PINNED = 0;

@@ -56,14 +56,14 @@ export interface MessageRecord {
 
 export async function messageRecord(db: Queries, id: number): Promise<MessageRecord | undefined> {
   return await db.get<MessageRecord>(
-    'SELECT id, user_id AS userId, title, created_at AS createdAt, read_at AS readAt FROM messages WHERE id = ?',
+    'SELECT id, user_id AS "userId", title, created_at AS "createdAt", read_at AS "readAt" FROM messages WHERE id = ?',
     [id],
   );
 }
 
 export async function userMessageRecords(db: Queries, userId: number): Promise<MessageRecord[]> {
   return await db.all<MessageRecord>(
-    'SELECT id, user_id AS userId, title, created_at AS createdAt, read_at AS readAt FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    'SELECT id, user_id AS "userId", title, created_at AS "createdAt", read_at AS "readAt" FROM messages WHERE user_id = ? ORDER BY created_at DESC, id DESC',
     [userId],
   );
 }

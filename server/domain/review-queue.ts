@@ -33,11 +33,11 @@ export interface QueueItem {
 /** The proofs waiting, oldest first; `leasedBy` names another reviewer than `staffId` holding one. */
 export async function reviewQueue(db: Queries, bountyId: number | null, now: number, staffId: number | null = null, limit = 500): Promise<QueueItem[]> {
   return (await db.all<Omit<QueueItem, 'reward'> & { reward_cents: number }>(
-    `SELECT c.id, c.bounty_id AS bountyId, b.name AS bounty, u.phone, b.reward_cents, c.submitted_at AS submittedAt,
+    `SELECT c.id, c.bounty_id AS "bountyId", b.name AS bounty, u.phone, b.reward_cents, c.submitted_at AS "submittedAt",
        (SELECT s.name FROM review_leases l JOIN staff s ON s.id = l.staff_id
-        WHERE l.claim_id = c.id AND l.expires_at > @now AND l.staff_id <> @me) AS leasedBy
+        WHERE l.claim_id = c.id AND l.expires_at > @now AND l.staff_id <> @me) AS "leasedBy"
      FROM claims c JOIN bounties b ON b.id = c.bounty_id JOIN users u ON u.id = c.user_id
-     WHERE c.state = 'submitted' AND (@bounty IS NULL OR c.bounty_id = @bounty)
+     WHERE c.state = 'submitted' AND (CAST(@bounty AS BIGINT) IS NULL OR c.bounty_id = @bounty)
      ORDER BY c.submitted_at, c.id LIMIT @limit`,
     { bounty: bountyId, now, me: staffId ?? -1, limit },
   )).map(({ reward_cents, ...r }) => ({ ...r, reward: formatCents(reward_cents) }));
