@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     // folder, writes nothing.
     await checkPortsFree(host, { app: options.port, feedback: options.feedbackPort, partner: options.standIns ? options.partnerPort : 0 });
     await checkPortsFree(options.staff.host, { staff: options.staff.port });
-    checkDataDir(options.dataDir);
+    checkDataDir(options.dataDir, options.uploadsDir);
     const clientDir = await ensureClientBuild(REPO_ROOT, settings.buildMode, settings.buildEnv, (line) => console.log(line));
     await ensureConsoleBuild(REPO_ROOT, (line) => console.log(line));
     server = await startServer({ ...options, clientDir });

@@ -183,6 +183,7 @@ export function readStartSettings(env: Env = process.env, root: string = REPO_RO
       host, port, feedbackPort, partnerPort, clientKey, publicUrl, trustProxy,
       dataDir: resolve(env.MOLTAVI_DATA || 'data'),
       databaseUrl: env.DATABASE_URL || undefined,
+      uploadsDir: env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : undefined,
       sessionDays: intSetting(env, 'SESSION_DAYS', 30, 1),
       update: env.LATEST_VERSION ? { latestVersion: env.LATEST_VERSION } : undefined,
       logger: env.LOG_REQUESTS !== '0',

@@ -3,6 +3,7 @@
  * opens the contact panel) and the group's picture (which the user may save to the album).
  * Both are settings that staff change without a release.
  */
+import type { FileStore } from '../store/files.ts';
 import { readFileSync } from 'node:fs';
 import type { Queries } from '../store/store.ts';
 import { getSetting, setSetting } from './settings.ts';
@@ -29,7 +30,7 @@ export async function setQqGroupNumber(db: Queries, number: string): Promise<voi
 }
 
 /** Stores a picture file (PNG, JPEG, GIF or WebP by its bytes) and makes it the group's picture. */
-export async function setQqGroupPicture(db: Queries, dataDir: string, file: string, now: number): Promise<string> {
+export async function setQqGroupPicture(db: Queries, files: FileStore, file: string, now: number): Promise<string> {
   let data: Buffer;
   try {
     data = readFileSync(file);
@@ -38,7 +39,7 @@ export async function setQqGroupPicture(db: Queries, dataDir: string, file: stri
   }
   if (sniffImage(data) === null) throw new StaffError(`${file} is not a PNG, JPEG, GIF or WebP picture`);
   if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${file} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
-  const name = (await storeImage(db, dataDir, data, 'setting', null, now))!;
+  const name = (await storeImage(db, files, data, 'setting', null, now))!;
   await setSetting(db, 'qq_group_img', filePath(name));
   return filePath(name);
 }

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { checkDataDir, DataDirUnwritable, startServer } from '../http/app.ts';
 import { CLIENT_KEY, PNG, SERVER_START_MS, startTestServer, TEST_LIMITS, type TestServer } from '../testing.ts';
 import { DAY, HOUR } from './time.ts';
+import { folderFiles } from '../store/files.ts';
 import { removeOrphanUploads, uploadsDir } from './uploads.ts';
 
 const picture = (kb = 0): Blob => new Blob([new Uint8Array(Buffer.concat([PNG, Buffer.alloc(kb * 1024)]))], { type: 'image/png' });
@@ -73,10 +74,10 @@ describe('uploads nothing took', () => {
       const rows = (): Promise<number> => t.withDb(async (db) => (await db.get(`SELECT COUNT(*) AS n FROM uploads WHERE name IN (${all.map(() => '?').join(',')})`, all) as { n: number }).n);
 
       t.advance(DAY - 60_000);
-      expect(await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()))).toBe(0);
+      expect(await t.withDb((db) => removeOrphanUploads(db, folderFiles(uploadsDir(t.dataDir)), t.now()))).toBe(0);
       t.advance(60_000);
       const fresh = await upload(t, token);
-      expect(await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()))).toBe(2);
+      expect(await t.withDb((db) => removeOrphanUploads(db, folderFiles(uploadsDir(t.dataDir)), t.now()))).toBe(2);
       expect(onDisk()).toEqual([p1, p2, avatar]);
       expect(await rows()).toBe(3);
       expect(existsSync(join(uploadsDir(t.dataDir), fresh))).toBe(true);
@@ -94,11 +95,11 @@ describe('uploads nothing took', () => {
       const dir = uploadsDir(t.dataDir);
       const left = join(dir, `${'a'.repeat(32)}.png.part`);
       writeFileSync(left, 'half');
-      await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()));
+      await t.withDb((db) => removeOrphanUploads(db, folderFiles(uploadsDir(t.dataDir)), t.now()));
       expect(existsSync(left)).toBe(true);
       const old = (Date.now() - 2 * HOUR) / 1000;
       utimesSync(left, old, old);
-      await t.withDb((db) => removeOrphanUploads(db, t.dataDir, t.now()));
+      await t.withDb((db) => removeOrphanUploads(db, folderFiles(uploadsDir(t.dataDir)), t.now()));
       expect(existsSync(left)).toBe(false);
     } finally {
       await t.close();

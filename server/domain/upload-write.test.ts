@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../store/store.ts';
 import { PNG } from '../testing.ts';
+import { folderFiles } from '../store/files.ts';
 import { storeImage, uploadsDir } from './uploads.ts';
 
 vi.mock('node:fs', async (importOriginal) => {
@@ -41,13 +42,13 @@ describe('storing a picture on a full disk', () => {
     }],
   ])('fails %s and leaves nothing: no file, no row', async (_case, failingWrite) => {
     vi.mocked(fs.writeFileSync).mockImplementationOnce(failingWrite);
-    await expect(storeImage(db, dataDir, PNG, 'proof', null, 1)).rejects.toThrow('ENOSPC');
+    await expect(storeImage(db, folderFiles(uploadsDir(dataDir)), PNG, 'proof', null, 1)).rejects.toThrow('ENOSPC');
     expect(readdirSync(uploadsDir(dataDir))).toEqual([]);
     expect(await db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 });
   });
 
   it('a write that succeeds leaves the whole file under its name alone', async () => {
-    const name = (await storeImage(db, dataDir, PNG, 'proof', null, 1))!;
+    const name = (await storeImage(db, folderFiles(uploadsDir(dataDir)), PNG, 'proof', null, 1))!;
     expect(readdirSync(uploadsDir(dataDir))).toEqual([name]);
     expect(fs.readFileSync(join(uploadsDir(dataDir), name))).toEqual(PNG);
   });

@@ -4,15 +4,16 @@
  * declared type and name are ignored), and is stored under a random name the server makes, with
  * the extension of the type found. Files are served from `/files/<name>` with that type.
  *
- * A file is written under a temporary name and renamed when whole, so a failed write (a full
- * disk) leaves nothing behind. Each user may store a number of proof and avatar uploads an hour
- * and a number of megabytes a day; uploads that no proof or avatar took within a day are removed
- * by `removeOrphanUploads`.
+ * The files themselves are kept by a `FileStore` (store/files.ts: the uploads folder, which an
+ * object store could replace), written whole or not at all. Each user may store a number of
+ * proof and avatar uploads an hour and a number of megabytes a day; uploads that no proof or
+ * avatar took within a day are removed by `removeOrphanUploads`.
  */
 import { atomic } from '../store/atomic.ts';
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type ReadStream } from 'node:fs';
 import { join } from 'node:path';
-import type { Queries, Store, Tx } from '../store/store.ts';
+import type { Readable } from 'node:stream';
+import type { FileStore } from '../store/files.ts';
+import type { Dialect, Queries, Store, Tx } from '../store/store.ts';
 import { randomName } from './secrets.ts';
 import { DAY, HOUR } from './time.ts';
 
@@ -42,6 +43,7 @@ export function sniffImage(b: Uint8Array): ImageExt | null {
   return null;
 }
 
+/** Where uploads are kept when nothing else is said (UPLOADS_DIR): the data folder's `uploads/`. */
 export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads');
 }
@@ -72,44 +74,39 @@ export async function storedBytes(db: Queries, purpose: UploadPurpose): Promise<
   return (await db.get<{ bytes: number }>('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE purpose = ?', [purpose]))!.bytes;
 }
 
-const PART = '.part';
-
-/** Writes a new file whole or not at all: under a temporary name, renamed once written. */
-function writeWhole(path: string, data: Buffer): void {
-  const part = `${path}${PART}`;
-  try {
-    writeFileSync(part, data, { flag: 'wx' });
-    renameSync(part, path);
-  } catch (err) {
-    rmSync(part, { force: true });
-    throw err;
-  }
-}
-
 /**
  * Stores an image; returns its name, or null when the bytes are not an accepted image or, given
  * `limits`, when the user has stored their share. A write that fails throws and leaves no file.
  */
-export async function storeImage(db: Queries, dataDir: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): Promise<string | null> {
+export async function storeImage(db: Queries, files: FileStore, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): Promise<string | null> {
   const ext = sniffImage(data);
   if (ext === null || data.length > MAX_IMAGE_BYTES) return null;
   if (limits && userId !== null && !await withinUploadLimits(db, userId, data.length, now, limits)) return null;
-  const dir = uploadsDir(dataDir);
-  mkdirSync(dir, { recursive: true });
   const name = `${randomName()}.${ext}`;
-  const path = join(dir, name);
-  writeWhole(path, data);
+  await files.write(name, data);
   try {
     await db.run(
       'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       [name, userId, purpose, TYPES[ext], data.length, now],
     );
   } catch (err) {
-    rmSync(path, { force: true });
+    await files.remove(name);
     throw err;
   }
   return name;
 }
+
+/** The proof and avatar uploads from before a time that no proof of their user holds (a claim's images are a JSON list) and that are not their user's avatar. */
+const ORPHAN_UPLOADS: Record<Dialect, string> = {
+  sqlite: `SELECT u.name FROM uploads u
+       WHERE u.purpose IN ('proof', 'avatar') AND u.created_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM claims c, json_each(c.images) j WHERE c.user_id = u.user_id AND j.value = u.name)
+         AND NOT EXISTS (SELECT 1 FROM users x WHERE x.id = u.user_id AND x.avatar = '/files/' || u.name)`,
+  postgres: `SELECT u.name FROM uploads u
+       WHERE u.purpose IN ('proof', 'avatar') AND u.created_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM claims c, json_array_elements_text(c.images::json) j WHERE c.user_id = u.user_id AND j = u.name)
+         AND NOT EXISTS (SELECT 1 FROM users x WHERE x.id = u.user_id AND x.avatar = '/files/' || u.name)`,
+};
 
 /**
  * Removes the proof and avatar uploads older than a day that no proof of their user holds and
@@ -117,35 +114,14 @@ export async function storeImage(db: Queries, dataDir: string, data: Buffer, pur
  * same moment either holds its pictures or is refused), then the files; and temporary files
  * that a stopped write left. Returns how many uploads went.
  */
-export async function removeOrphanUploads(db: Store | Tx, dataDir: string, now: number): Promise<number> {
+export async function removeOrphanUploads(db: Store | Tx, files: FileStore, now: number): Promise<number> {
   const names = await atomic(db, async (tx): Promise<string[]> => {
-    const rows = (await tx.all<{ name: string }>(
-      `SELECT u.name FROM uploads u
-       WHERE u.purpose IN ('proof', 'avatar') AND u.created_at <= ?
-         AND NOT EXISTS (SELECT 1 FROM claims c, json_each(c.images) j WHERE c.user_id = u.user_id AND j.value = u.name)
-         AND NOT EXISTS (SELECT 1 FROM users x WHERE x.id = u.user_id AND x.avatar = '/files/' || u.name)`,
-      [now - DAY],
-    )).map((r) => r.name);
+    const rows = (await tx.all<{ name: string }>(ORPHAN_UPLOADS[tx.dialect], [now - DAY])).map((r) => r.name);
     for (const name of rows) await tx.run('DELETE FROM uploads WHERE name = ?', [name]);
     return rows;
   });
-  const dir = uploadsDir(dataDir);
-  for (const name of names) rmSync(join(dir, name), { force: true });
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return names.length;
-  }
-  for (const entry of entries) {
-    if (!entry.endsWith(PART)) continue;
-    try {
-      // The file system's own time: a write in progress is seconds old.
-      if (statSync(join(dir, entry)).mtimeMs <= Date.now() - HOUR) rmSync(join(dir, entry), { force: true });
-    } catch {
-      // Renamed or removed meanwhile.
-    }
-  }
+  for (const name of names) await files.remove(name);
+  await files.removeStale(HOUR);
   return names.length;
 }
 
@@ -156,14 +132,9 @@ export function filePath(name: string): string {
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 /** A stored file to serve, or null for a name the server never made. */
-export function openStored(dataDir: string, name: string): { stream: ReadStream; type: string; size: number } | null {
+export async function openStored(files: FileStore, name: string): Promise<{ stream: Readable; type: string; size: number } | null> {
   const m = STORED_NAME.exec(name);
   if (!m) return null;
-  const path = join(uploadsDir(dataDir), name);
-  try {
-    const { size } = statSync(path);
-    return { stream: createReadStream(path), type: TYPES[m[1] as ImageExt], size };
-  } catch {
-    return null;
-  }
+  const file = await files.open(name);
+  return file && { ...file, type: TYPES[m[1] as ImageExt] };
 }

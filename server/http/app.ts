@@ -20,12 +20,14 @@ import { registerAssets } from './assets.ts';
 import { defaultClientKey, partnerEnv, REPO_ROOT } from '../config.ts';
 import { homeHints, type UpdateConfig } from '../domain/content.ts';
 import { absolutizer } from '../domain/urls.ts';
-import { openStore } from '../store/open.ts';
+import { folderFiles } from '../store/files.ts';
+import { exclusively, openStore } from '../store/open.ts';
+import { registerHealth } from './health.ts';
 import { FEATURED_LIMIT } from '../domain/bounties.ts';
 import { createFeedbackServer, FEEDBACK_PATH } from './feedback.ts';
 import { createHttp, requestOrigin, type HttpOptions } from './fastify.ts';
 import { NATIVE_SHELL_ORIGINS, registerPagePolicy, type CorsPolicy } from './headers.ts';
-import { appRouteLimits, RATE_LIMITS, registerRateLimits, TIME_LIMITS, type RateLimits, type TimeLimits } from './limits.ts';
+import { appRouteLimits, countsFor, RATE_LIMITS, registerRateLimits, TIME_LIMITS, type RateLimits, type TimeLimits } from './limits.ts';
 import { partnerKeysFromEnv, startPartnerServer } from '../partners/stand-ins.ts';
 import { registerRoutes } from './routes.ts';
 import { startStaffServer, type StaffOptions } from './staff-start.ts';
@@ -44,6 +46,8 @@ export interface ServerOptions {
   dataDir: string;        // database file and uploads live here (created if missing)
   /** A postgres:// address puts the database there instead of the file in `dataDir`. */
   databaseUrl?: string;
+  /** Where uploaded pictures are kept (UPLOADS_DIR): a folder every app server reaches; default `uploads/` in `dataDir`. */
+  uploadsDir?: string;
   clientDir?: string;     // built client served at '/', default <repo>/dist; missing folder = no client served
   clientKey?: string;     // default: VITE_CLIENT_KEY of the repo's .env
   sessionDays?: number;   // default 30
@@ -161,15 +165,17 @@ export class DataDirUnwritable extends Error {
   }
 }
 
-/** Creates the data folder and its uploads folder and writes a file there, so a folder it cannot write stops the start. */
-export function checkDataDir(dataDir: string): void {
-  try {
-    mkdirSync(uploadsDir(dataDir), { recursive: true });
-    const probe = join(dataDir, `.write-check-${process.pid}`);
-    writeFileSync(probe, '');
-    rmSync(probe);
-  } catch (err) {
-    throw new DataDirUnwritable(dataDir, err);
+/** Creates the data folder and the uploads folder and writes a file in each, so a folder it cannot write stops the start. */
+export function checkDataDir(dataDir: string, uploads = uploadsDir(dataDir)): void {
+  for (const dir of [dataDir, uploads]) {
+    try {
+      mkdirSync(dir, { recursive: true });
+      const probe = join(dir, `.write-check-${process.pid}`);
+      writeFileSync(probe, '');
+      rmSync(probe);
+    } catch (err) {
+      throw new DataDirUnwritable(dir, err);
+    }
   }
 }
 
@@ -196,7 +202,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? systemClock;
   const clientKey = options.clientKey ?? defaultClientKey();
   if (!/^[a-z]{6}$/.test(clientKey)) throw new Error('the client key (CLIENT_KEY, or VITE_CLIENT_KEY in .env) must be six lowercase letters');
-  checkDataDir(options.dataDir);
+  const uploads = options.uploadsDir ?? uploadsDir(options.dataDir);
+  checkDataDir(options.dataDir, uploads);
+  const files = folderFiles(uploads);
   const db = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   let appPort = 0;
   let feedbackPort = 0;
@@ -228,11 +236,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onRequest', async () => { if (!seeded) await seeding; });
     writtenOrFailed = () => { seeded = true; seedWritten(); };
     await app.register(fastifyCompress, COMPRESSION);
-    await registerRateLimits(app, clock, appRouteLimits(limits));
+    await registerRateLimits(app, clock, appRouteLimits(limits), countsFor(db, clock));
+    registerHealth(app, db);
     registerPagePolicy(app, { feedbackPort: () => feedbackPort, connect: options.pageConnect ?? [], publicUrl: options.publicUrl });
     registerRoutes(app, {
       db,
-      dataDir: options.dataDir,
+      files,
       clock,
       accounts: { db, sms: options.sms ?? new OutboxSmsSender(db, clock), clientKey, sessionDays: options.sessionDays ?? 30 },
       update: { ...DEFAULT_UPDATE, ...options.update },
@@ -245,7 +254,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       featuredLimit: options.featuredLimit ?? FEATURED_LIMIT,
     });
     registerAssets(app, options.clientDir ?? join(REPO_ROOT, 'dist'), (req) => homeHints(db, absolutizer(options.publicUrl ?? requestOrigin(req, ownUrl))));
-    const feedback = await createFeedbackServer({ db, dataDir: options.dataDir, clock, limits }, http);
+    const feedback = await createFeedbackServer({ db, files, clock, limits }, http);
 
     const port = options.port ?? 8080;
     await bind('app', host, port, () => app.listen({ host, port }));
@@ -269,14 +278,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       partnerUrl = partners.url;
       partnerPort = Number(new URL(partners.url).port);
     }
-    opened.push(sweepUploads(() => removeOrphanUploads(db, options.dataDir, clock())));
-    const staff = options.staff === undefined ? null : await startStaffServer({ db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
+    opened.push(sweepUploads(() => removeOrphanUploads(db, files, clock())));
+    const staff = options.staff === undefined ? null : await startStaffServer({ db, files, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
     if (staff) opened.push(staff);
 
-    const passwordUnseen = options.seed !== false && await demoPasswordUnseen(db);
-    const demo = options.seed === false ? null : await seedDemo(db, clock());
-    // The demo account's running claims run from each start, not from the first one.
-    if (options.seed !== false) await refreshDemoClaims(db, clock());
+    // Servers started together on one database seed it once: the others wait, then find it done.
+    const { passwordUnseen, demo } = await exclusively(db, async () => {
+      const unseen = options.seed !== false && await demoPasswordUnseen(db);
+      const seeded = options.seed === false ? null : await seedDemo(db, clock());
+      // The demo account's running claims run from each start, not from the first one.
+      if (options.seed !== false) await refreshDemoClaims(db, clock());
+      return { passwordUnseen: unseen, demo: seeded };
+    });
     writtenOrFailed();
 
     return {

@@ -6,11 +6,12 @@
  * The pictures kept in all are capped (`feedbackStorageMb`): past it a form with pictures gets
  * 400 too, until staff clear old feedback.
  */
+import type { FileStore } from '../store/files.ts';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
 import { createHttp, readForm, refusalBody, type HttpOptions } from './fastify.ts';
-import { feedbackRouteLimits, registerRateLimits, type RateLimits } from './limits.ts';
+import { countsFor, feedbackRouteLimits, registerRateLimits, type RateLimits } from './limits.ts';
 import { FEEDBACK_TEXT_FIELDS, storeFeedback, type FeedbackField } from '../domain/feedback.ts';
 import type { Clock } from '../domain/time.ts';
 import { MAX_IMAGE_BYTES, sniffImage, storedBytes, storeImage } from '../domain/uploads.ts';
@@ -25,7 +26,7 @@ const TEXT_MAX: Partial<Record<FeedbackField, number>> = { content: 2000 };
 
 export interface FeedbackContext {
   readonly db: Store;
-  readonly dataDir: string;
+  readonly files: FileStore;
   readonly clock: Clock;
   readonly limits: RateLimits;
 }
@@ -36,7 +37,7 @@ const FORM_SLACK_BYTES = 64 * 1024;
 export async function createFeedbackServer(ctx: FeedbackContext, http: HttpOptions): Promise<FastifyInstance> {
   const app = createHttp(http);
   await app.register(fastifyMultipart);
-  await registerRateLimits(app, ctx.clock, feedbackRouteLimits(ctx.limits, FEEDBACK_PATH, MAX_TOTAL_BYTES + FORM_SLACK_BYTES));
+  await registerRateLimits(app, ctx.clock, feedbackRouteLimits(ctx.limits, FEEDBACK_PATH, MAX_TOTAL_BYTES + FORM_SLACK_BYTES), countsFor(ctx.db, ctx.clock));
   app.post(FEEDBACK_PATH, async (req, reply) => {
     let form;
     try {
@@ -65,7 +66,7 @@ export async function createFeedbackServer(ctx: FeedbackContext, http: HttpOptio
     }
     const now = ctx.clock();
     const names: string[] = [];
-    for (const f of pictures) names.push((await storeImage(ctx.db, ctx.dataDir, f.data, 'feedback', null, now))!);
+    for (const f of pictures) names.push((await storeImage(ctx.db, ctx.files, f.data, 'feedback', null, now))!);
     await storeFeedback(ctx.db, values, names, now);
     return { status: 1, msg: '反馈成功' };
   });

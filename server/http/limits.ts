@@ -251,6 +251,11 @@ export function sharedCounts(db: Queries, clock: Clock): CountsMaker {
   });
 }
 
+/** Where a server keeps its counts: in memory on SQLite (one process serves the file), in the database on PostgreSQL. */
+export function countsFor(db: Queries, clock: Clock): CountsMaker {
+  return db.dialect === 'postgres' ? sharedCounts(db, clock) : memoryCounts(clock);
+}
+
 type StoreCallback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /**

@@ -3,6 +3,7 @@
  * needed (an unknown or expired token answers `status` "-99"), calls the domain function and
  * shapes the answer the client reads. No business rule lives here.
  */
+import type { FileStore } from '../store/files.ts';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { login, recover, register, requestSmsCode, setAvatar, setNick, setPayout, type AccountDeps } from '../domain/accounts.ts';
@@ -29,7 +30,8 @@ import { claimTrialBonus, NoticeRefused, takeNotice, type NoticeKeys, type Notic
 
 export interface AppContext {
   readonly db: Store;
-  readonly dataDir: string;
+  /** Where uploaded pictures are kept. */
+  readonly files: FileStore;
   readonly clock: Clock;
   readonly accounts: AccountDeps;
   readonly update: UpdateConfig;
@@ -271,7 +273,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = await sessionUser(db, form.fields.get('token') ?? '', c.now);
       if (!file || !user) return '0';
       // Over the user's share of uploads: the same "0" as any failed upload.
-      const name = await storeImage(db, ctx.dataDir, file.data, purpose, user.id, c.now, ctx.uploads);
+      const name = await storeImage(db, ctx.files, file.data, purpose, user.id, c.now, ctx.uploads);
       return name === null ? '0' : answer(name, user, c);
     });
   };
@@ -286,7 +288,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
-    const file = openStored(ctx.dataDir, req.params.name);
+    const file = await openStored(ctx.files, req.params.name);
     if (!file) return reply.callNotFound();
     return reply
       .type(file.type)

@@ -4,6 +4,7 @@
  * (8083), serving the console built into dist-console/. No staff account is made here: the
  * first one is added with `npm run admin -- staff-add <name> 管理员`.
  */
+import type { FileStore } from '../store/files.ts';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../config.ts';
@@ -28,7 +29,7 @@ export const CONSOLE_DIR = join(REPO_ROOT, 'dist-console');
 
 export interface StaffDeps {
   readonly db: Store;
-  readonly dataDir: string;
+  readonly files: FileStore;
   readonly clock: Clock;
   readonly http: HttpOptions;
   readonly publicUrl?: string;
@@ -39,7 +40,7 @@ export async function startStaffServer(deps: StaffDeps, options: StaffOptions = 
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? DEFAULT_STAFF_PORT;
   const app = await createStaffServer({
-    db: deps.db, dataDir: deps.dataDir, clock: deps.clock,
+    db: deps.db, files: deps.files, clock: deps.clock,
     consoleDir: options.consoleDir ?? CONSOLE_DIR,
     secureCookies: deps.publicUrl?.startsWith('https:') ?? false,
     signInPerMinute: deps.limits.loginPerMinute,

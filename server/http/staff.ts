@@ -13,6 +13,7 @@
  * address, a name refused from an address after five within 15 minutes, right password or not,
  * and free again there after a sign-in that succeeds.
  */
+import type { FileStore } from '../store/files.ts';
 import { existsSync } from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
@@ -34,7 +35,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { listWithdrawals } from '../domain/withdrawals.ts';
 import { overview } from '../domain/overview.ts';
 import { censorUrl, createHttp, readForm, type HttpOptions } from './fastify.ts';
-import { LoginLock, memoryCounts } from './limits.ts';
+import { countsFor, LoginLock } from './limits.ts';
 import { registerAssets } from './assets.ts';
 
 export const SESSION_COOKIE = 'moltavi_staff';
@@ -43,7 +44,7 @@ const AUTO_APPROVE_EVERY_MS = MINUTE;
 
 export interface StaffServerOptions {
   readonly db: Store;
-  readonly dataDir: string;
+  readonly files: FileStore;
   readonly clock: Clock;
   /** The built console, served at '/'; a missing folder serves none. */
   readonly consoleDir: string;
@@ -188,7 +189,7 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
   };
 
   // Signing in and out.
-  const counts = memoryCounts(clock);
+  const counts = countsFor(db, clock);
   const byAddress = counts('staff sign-in');
   // Wrong passwords are counted per name and address, as for the users' login: a stranger's
   // guesses lock the name from the stranger's address only.
@@ -285,7 +286,7 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
       try {
         const form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
         const file = form.files.find((f) => f.field === 'file');
-        if (file) name = await storeImage(db, o.dataDir, file.data, 'setting', null, clock());
+        if (file) name = await storeImage(db, o.files, file.data, 'setting', null, clock());
       } catch {
         // Not a form, or over the limits: refused below.
       }
@@ -357,7 +358,7 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
   // Proof pictures are personal data: signed-in staff only. Our own pictures are public.
   app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
     signedIn(req);
-    const file = openStored(o.dataDir, req.params.name);
+    const file = await openStored(o.files, req.params.name);
     if (!file) return reply.callNotFound();
     return reply.type(file.type).header('content-length', file.size).header('cache-control', 'private, max-age=3600').send(file.stream);
   });

@@ -7,14 +7,15 @@
  * A file is written under a temporary name and renamed once whole, so a failed write (a full
  * disk) leaves nothing behind, and a reader never sees half a picture.
  */
-import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, type ReadStream } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface FileStore {
   /** Stores a new file whole or not at all; a write that fails throws and leaves nothing. */
   write(name: string, data: Buffer): Promise<void>;
   /** The file to serve, or null when there is none of that name. */
-  open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  open(name: string): Promise<{ stream: Readable; size: number } | null>;
   remove(name: string): Promise<void>;
   /** Removes what writes stopped half-way left, once older than `ms`. */
   removeStale(ms: number): Promise<void>;
@@ -23,6 +24,14 @@ export interface FileStore {
 }
 
 const PART = '.part';
+
+/**
+ * The uploads folder the operator CLI works on: UPLOADS_DIR, else `uploads/` in the data folder,
+ * as the server's own start settings read it.
+ */
+export function uploadsFolder(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : join(dataDir, 'uploads');
+}
 
 /** The folder `dir` as the store of uploaded files. */
 export function folderFiles(dir: string): FileStore {
