@@ -23,6 +23,11 @@
  * Every request says `Accept-Encoding: gzip, deflate, br`, as the app's web view does; the bytes
  * column is an answer as sent, headers included. A benchmark, never a test.
  *
+ * The store: the SQLite file (the default), or with `--store postgres` a throwaway PostgreSQL
+ * cluster (server/store/pg-cluster.ts, Debian's binaries) that the server, its floor and the seed
+ * all work on through DATABASE_URL. `--processes 1,2,4` measures instead several app servers on one
+ * PostgreSQL database (scripts/bench-processes.ts).
+ *
  * Options: --bounties N, --users N (0: the demo content alone), --duration S (5, per target and
  * round), --rounds R (3), --connections C (50), --latency-duration S (2), --login (also logins,
  * which are scrypt-bound and so measured apart from the read endpoints' ratio goals).
@@ -52,6 +57,8 @@ import { DAY, HOUR, MINUTE } from '../server/domain/time.ts';
 import { claimTrialBonus, creditTrial } from '../server/domain/trials.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal } from '../server/domain/withdrawals.ts';
 import { openStore } from '../server/store/open.ts';
+import { adminQuery, startPgCluster } from '../server/store/pg-cluster.ts';
+import { benchProcesses } from './bench-processes.ts';
 import type { Store, Tx } from '../server/store/store.ts';
 import { defaultClientKey, threadPoolSize } from '../server/config.ts';
 import { stat } from './bench-phone.ts';
@@ -239,7 +246,7 @@ async function serve(root: string, bounties: number, users: number): Promise<voi
   const dataDir = join(root, 'data');
   const server = await startServer({
     host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir: join(root, 'no-client'),
-    logger: true, limits: HIGH_LIMITS,
+    logger: true, limits: HIGH_LIMITS, databaseUrl: process.env.DATABASE_URL || undefined,
   });
   let seeded = 'the demo content alone';
   if (bounties > 0 || users > 0) {
@@ -352,21 +359,32 @@ async function main(): Promise<void> {
   const connections = option('connections', 50);
   const latencyDuration = option('latency-duration', 2);
   const withLogin = process.argv.includes('--login');
+  const storeAt = process.argv.indexOf('--store');
+  const store = storeAt === -1 ? 'sqlite' : process.argv[storeAt + 1];
+  if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store takes sqlite or postgres');
 
   const root = mkdtempSync(join(tmpdir(), 'moltavi-bench-server-'));
   const log = openSync(join(root, 'requests.log'), 'a');
+  const cluster = store === 'postgres' ? await startPgCluster() : null;
+  if (cluster) await adminQuery(cluster.url, 'CREATE DATABASE moltavi_bench');
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', root, String(bounties), String(users)], {
     execArgv: process.execArgv, stdio: ['ignore', log, 'inherit', 'ipc'],
-    // The thread pool `npm start` gives the server.
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize()) },
+    // The thread pool `npm start` gives the server; the database it works on.
+    env: {
+      ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize()),
+      DATABASE_URL: cluster ? cluster.database('moltavi_bench') : '',
+    },
   });
-  const cleanUp = (): void => rmSync(root, { recursive: true, force: true });
+  const cleanUp = async (): Promise<void> => {
+    await cluster?.stop();
+    rmSync(root, { recursive: true, force: true });
+  };
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
       child.once('message', (m) => resolve(m as Ready));
       child.once('exit', (code) => reject(new Error(`the server process stopped (${code})`)));
     });
-    console.log(`server ${ready.app}, bare hello ${ready.bare}; ${ready.seeded}`);
+    console.log(`server ${ready.app} on ${store === 'postgres' ? `PostgreSQL (${cluster!.url})` : 'SQLite'}, bare hello ${ready.bare}; ${ready.seeded}`);
 
     const login = `${ready.app}/api_loginvali.zq?phone=${ready.phone}&vie=${ready.clientKey}&password=${encodeURIComponent(ready.password)}`;
     const signedIn = (await (await fetch(login)).json()) as { status: unknown; token?: string };
@@ -457,12 +475,13 @@ async function main(): Promise<void> {
       child.send('stop');
       await new Promise((resolve) => child.once('exit', resolve));
     }
-    cleanUp();
+    await cleanUp();
   }
 }
 
 // Run as a script (the seed may also be imported, to profile a server at scale).
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
   if (process.argv[2] === '--serve') await serve(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+  else if (process.argv.includes('--processes')) await benchProcesses(process.argv);
   else await main();
 }

@@ -279,8 +279,17 @@ export interface PostgresStore extends Store {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * Connections one process holds at most (DATABASE_POOL, default 20): enough that four app servers
+ * each keep their cores busy under load; PostgreSQL's max_connections must cover every process's.
+ */
+export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.DATABASE_POOL);
+  return Number.isInteger(n) && n > 0 ? n : 20;
+}
+
 export interface PostgresOptions {
-  /** Connections this process holds at most; default 10. */
+  /** Connections this process holds at most; default `poolSize()`. */
   readonly max?: number;
   /** Bring the schema up to date on opening; default true. */
   readonly migrate?: boolean;
@@ -288,7 +297,7 @@ export interface PostgresOptions {
 
 /** Opens a pool on `url` and, unless told otherwise, brings the schema up to date. */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? poolSize(), types });
   // An idle connection the server drops must not end the process; the next query opens another.
   pool.on('error', () => undefined);
   const retries = new Queue();
