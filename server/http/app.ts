@@ -83,6 +83,8 @@ export interface ServerOptions {
   noticeKeys?: NoticeKeys;
   /** The staff console's server (its own port and address; see http/staff-start.ts); none when missing. */
   staff?: StaffOptions;
+  /** The key that seals the staff's TOTP secrets; default STAFF_TOTP_KEY of the environment, else of .env.demo. */
+  staffTotpKey?: string;
 }
 
 export interface RunningServer {
@@ -271,7 +273,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       partnerPort = Number(new URL(partners.url).port);
     }
     opened.push(sweepUploads(() => removeOrphanUploads(db, options.dataDir, clock())));
-    const staff = options.staff === undefined ? null : await startStaffServer({ db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
+    const staff = options.staff === undefined ? null : await startStaffServer({
+      db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits, totpKey: options.staffTotpKey ?? env.STAFF_TOTP_KEY ?? '',
+    }, options.staff);
     if (staff) opened.push(staff);
 
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
