@@ -34,7 +34,16 @@ function seal(key: Buffer, staffId: number, secret: string): string {
   return ['v1', iv.toString('base64'), cipher.getAuthTag().toString('base64'), data.toString('base64')].join('.');
 }
 
+/** The secret; '' when it was sealed with another key (STAFF_TOTP_KEY changed), which takes no code. */
 function unseal(key: Buffer, staffId: number, sealed: string): string {
+  try {
+    return open(key, staffId, sealed);
+  } catch {
+    return '';
+  }
+}
+
+function open(key: Buffer, staffId: number, sealed: string): string {
   const [v, iv, tag, data] = sealed.split('.');
   if (v !== 'v1' || iv === undefined || tag === undefined || data === undefined) throw new Error('unknown form of a sealed TOTP secret');
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
@@ -60,7 +69,7 @@ function row(db: Db, id: number): TotpRow {
 /** The time step a code of this secret matches at `now`, or null (spaces in the code are ignored). */
 function matchStep(secret: string, code: string, now: number): number | null {
   const token = code.replace(/\s/g, '');
-  if (!/^\d{6}$/.test(token)) return null;
+  if (secret === '' || !/^\d{6}$/.test(token)) return null;
   const r = verifySync({ secret, token, epoch: Math.floor(now / 1000), epochTolerance: TOLERANCE_S });
   return r.valid && 'timeStep' in r ? r.timeStep : null;
 }
