@@ -4,17 +4,9 @@
  * code (a wrong one refused), 管理员 switches it off for them, and the password alone signs in.
  * axe on the dialog and on the sign-in that asks for the code.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { generateSync } from 'otplib';
-import { NEW_PASSWORD, signInConsole, staffMember } from './helpers';
-
-async function problems(page: Page): Promise<string[]> {
-  // A dialog fades in: its text is judged once it is whole.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { NEW_PASSWORD, problems, signInConsole, staffMember } from './helpers';
 
 /** The authenticator app's code, `steps` periods of 30 s from now. */
 const codeOf = (secret: string, steps = 0): string => generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + steps * 30 });

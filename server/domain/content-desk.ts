@@ -1,7 +1,7 @@
 /**
  * The editor's (运营) changes to what users see beside the tasks, for the console: Home's links,
  * the pop-up and how often it shows, the three documents, the help entries, the about page and
- * the QQ group's number. Each goes through the same function as the CLI's verb, with its audit
+ * the QQ group's number and picture. Each goes through the same function as the CLI's verb, with its audit
  * line (the values before and after) in the same transaction.
  */
 import type { Db } from '../store/db.ts';
@@ -16,6 +16,8 @@ export interface ContentView {
   help: { n: number; name: string; cont: string }[];
   about: { name: string; intro: string; mail: string; wechat: string };
   qqGroup: string;
+  /** The group's picture: a path on this server. */
+  qqPicture: string;
   links: home.LinkRow[];
   popup: home.PopupView;
 }
@@ -31,6 +33,7 @@ export function contentView(db: Db): ContentView {
     help: content.helpEntries(db).map((e, i) => ({ n: i + 1, ...e })),
     about: about(db),
     qqGroup: qq.qqGroup(db).number,
+    qqPicture: qq.qqGroup(db).picture,
     links: home.listLinks(db),
     popup: home.currentPopup(db),
   };
@@ -57,6 +60,11 @@ export type ContentChange =
   | { readonly what: 'popup'; readonly img: string; readonly kind: number; readonly url: string }
   | { readonly what: 'popup-off' }
   | { readonly what: 'popup-every'; readonly every: string };
+
+/** Puts up the QQ group's picture from the bytes uploaded (checked by them), audited with the paths before and after. */
+export function setQqPicture(db: Db, actor: Actor, dataDir: string, data: Buffer, now: number): string {
+  return change(db, actor, 'qq-picture', 'setting:qq_group_img', () => qq.qqGroup(db).picture, () => qq.putQqGroupPicture(db, dataDir, data, now), now);
+}
 
 export function changeContent(db: Db, actor: Actor, c: ContentChange, now: number): void {
   switch (c.what) {

@@ -36,8 +36,13 @@ export function setQqGroupPicture(db: Db, dataDir: string, file: string, now: nu
   } catch (err) {
     throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  if (sniffImage(data) === null) throw new StaffError(`${file} is not a PNG, JPEG, GIF or WebP picture`);
-  if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${file} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+  return putQqGroupPicture(db, dataDir, data, now, file);
+}
+
+/** Stores a picture's bytes (the console's upload, the CLI's file) and makes it the group's picture. */
+export function putQqGroupPicture(db: Db, dataDir: string, data: Buffer, now: number, what = 'the file'): string {
+  if (sniffImage(data) === null) throw new StaffError(`${what} is not a PNG, JPEG, GIF or WebP picture`);
+  if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${what} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
   const name = storeImage(db, dataDir, data, 'setting', null, now)!;
   setSetting(db, 'qq_group_img', filePath(name));
   return filePath(name);

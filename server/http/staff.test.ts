@@ -297,6 +297,26 @@ describe('pictures', () => {
     expect((await send(new Uint8Array(new TextEncoder().encode('<svg onload=alert(1)>')))).status).toBe(400);
     expect((await send(new Uint8Array(PNG), 'forged')).status).toBe(403);
   });
+
+  it("puts up the QQ group's picture from an upload, as the user centre then shows it, with the paths in the audit log", async () => {
+    const editor = await member('运营小周', '运营');
+    const send = (bytes: Uint8Array<ArrayBuffer>) => {
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type: 'image/png' }), 'qq.png');
+      return fetch(`${url}/api/content/qq-picture`, { method: 'POST', body: form, headers: { cookie: `moltavi_staff=${editor.cookies.get('moltavi_staff')}; _csrf=${editor.cookies.get('_csrf')}`, 'x-csrf-token': editor.csrf } });
+    };
+    const before = (await editor.call<{ qqPicture: string }>('GET', '/api/content')).body.qqPicture;
+    const res = await send(new Uint8Array(PNG));
+    const { qqPicture } = await res.json() as { qqPicture: string };
+    expect(qqPicture).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+    const token = await t.signUp('13700000952');
+    expect((await t.get<{ ud: { rel1: string } }>('/api_user.zq', { token })).body.ud.rel1).toBe(`${t.server.url}${qqPicture}`);
+    expect((await editor.call('GET', qqPicture)).http).toBe(200);
+    expect(await (await send(new Uint8Array(new TextEncoder().encode('<svg onload=alert(1)>')))).json()).toEqual({ error: '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片' });
+    const { body } = await admin.call<{ items: { actor: string; before: string; after: string }[] }>('GET', '/api/audit?action=qq-picture');
+    expect(body.items[0]).toMatchObject({ actor: '运营小周', before: JSON.stringify(before), after: JSON.stringify(qqPicture) });
+    expect((await cashier.call('POST', '/api/content/qq-picture')).http).toBe(403);
+  });
 });
 
 describe('content', () => {

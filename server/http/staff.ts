@@ -22,7 +22,7 @@ import type { Db } from '../store/db.ts';
 import { audit, auditEntries, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
 import * as editor from '../domain/editor-desk.ts';
-import { changeContent, contentView, type ContentChange } from '../domain/content-desk.ts';
+import { changeContent, contentView, setQqPicture, type ContentChange } from '../domain/content-desk.ts';
 import * as users from '../domain/user-desk.ts';
 import * as queue from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
@@ -30,7 +30,7 @@ import * as totp from '../domain/staff-totp.ts';
 import { getIntSetting, setSetting } from '../domain/settings.ts';
 import { StaffError } from '../domain/staff-error.ts';
 import { formatTime, MINUTE, type Clock } from '../domain/time.ts';
-import { filePath, MAX_IMAGE_BYTES, openStored, storeImage } from '../domain/uploads.ts';
+import { filePath, MAX_IMAGE_BYTES, openStored, sniffImage, storeImage } from '../domain/uploads.ts';
 import fastifyMultipart from '@fastify/multipart';
 import { listWithdrawals } from '../domain/withdrawals.ts';
 import { overview } from '../domain/overview.ts';
@@ -123,6 +123,18 @@ function contentChange(body: unknown): ContentChange {
     case 'popup-every': return { what: 'popup-every', every: text('every', 10) };
     default: throw new Refused(400, '参数错误');
   }
+}
+
+/** The picture of a form's one part "file", checked by its bytes; refused in the form staff see. */
+async function onePicture(req: FastifyRequest): Promise<Buffer> {
+  try {
+    const form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
+    const file = form.files.find((f) => f.field === 'file');
+    if (file && sniffImage(file.data) !== null) return file.data;
+  } catch {
+    // Not a form, or over the limits: refused below.
+  }
+  throw new Refused(400, '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片');
 }
 
 /** The text staff see for a domain refusal. */
@@ -304,19 +316,15 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     // A picture for a task, a link or the pop-up: checked by its bytes, kept under a name of the server's.
     await r.register(fastifyMultipart);
     r.post('/api/pictures', async (req) => {
-      let name: string | null = null;
-      try {
-        const form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
-        const file = form.files.find((f) => f.field === 'file');
-        if (file) name = storeImage(db, o.dataDir, file.data, 'setting', null, clock());
-      } catch {
-        // Not a form, or over the limits: refused below.
-      }
-      if (name === null) throw new Refused(400, '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片');
+      const name = storeImage(db, o.dataDir, await onePicture(req), 'setting', null, clock())!;
       audit(db, actorOf(signedIn(req)), 'picture', `file:${name}`, null, { path: filePath(name) }, clock());
       return { path: filePath(name) };
     });
     r.get('/api/content', async () => contentView(db));
+    r.post('/api/content/qq-picture', async (req) => {
+      setQqPicture(db, actorOf(signedIn(req)), o.dataDir, await onePicture(req), clock());
+      return contentView(db);
+    });
     r.post('/api/content', async (req) => {
       changeContent(db, actorOf(signedIn(req)), contentChange(req.body), clock());
       return contentView(db);
