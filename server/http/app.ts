@@ -279,7 +279,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (staff) opened.push(staff);
 
     const passwordUnseen = options.seed !== false && demoPasswordUnseen(db);
-    const demo = options.seed === false ? null : await seedDemo(db, clock());
+    const demo = options.seed === false ? null : await seedDemo(db, clock(), options.dataDir);
     // The demo account's running claims run from each start, not from the first one.
     if (options.seed !== false) refreshDemoClaims(db, clock());
     writtenOrFailed();

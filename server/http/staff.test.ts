@@ -148,6 +148,19 @@ describe('every call is checked', () => {
 });
 
 describe('review', () => {
+  it("shows the demo's waiting proof with its screenshot, kept as the user's upload", async () => {
+    const { body: queue } = await reviewer.call<{ items: { id: number; phone: string }[] }>('GET', '/api/proofs');
+    const demo = queue.items.find((i) => i.phone === t.server.demo.phone)!;
+    const { body: detail } = await reviewer.call<{ images: string[]; bounty: { name: string } }>('GET', `/api/proofs/${demo.id}`);
+    expect(detail.bounty.name).toBe('填写消费习惯问卷');
+    expect(detail.images).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.webp$/)]);
+    const file = await fetch(`${url}/files/${detail.images[0]}`, { headers: { cookie: `moltavi_staff=${reviewer.cookies.get('moltavi_staff')}` } });
+    expect(file.headers.get('content-type')).toBe('image/webp');
+    expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    // A picture a proof holds is no orphan: the hourly sweep keeps it.
+    expect(t.withDb((db) => db.prepare('SELECT user_id, purpose FROM uploads WHERE name = ?').get(detail.images[0]))).toMatchObject({ purpose: 'proof' });
+  });
+
   it('gives a proof to one reviewer at a time, decides it once and says who decided', async () => {
     const p = await submitTestProof(t, '13700000911');
     const { body: queue } = await reviewer.call<{ items: { id: number; leasedBy: string | null }[] }>('GET', `/api/proofs?bounty=${p.bountyId}`);

@@ -18,6 +18,9 @@ import { setSetting, type SettingKey } from '../domain/settings.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal, withdrawalAmounts } from '../domain/withdrawals.ts';
 import { seedHome } from './seed-home.ts';
+import { storeImage } from '../domain/uploads.ts';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export const DEMO_PHONE = '13800138000';
 
@@ -170,6 +173,18 @@ const tickerUsers = [
   { phone: '13912345604', nick: '晴天' },
 ];
 
+/** The screenshot of the demo's waiting proof (drawn from demo-proof-1.svg by scripts/draw-demo-pictures.ts). */
+const DEMO_PROOF_PICTURE = fileURLToPath(new URL('../assets/demo-proof-1.webp', import.meta.url));
+
+/**
+ * Gives a proof the demo's screenshot, stored as the user's upload like any proof picture, so a
+ * reviewer of the demo has a picture to judge.
+ */
+function withScreenshot(db: Db, dataDir: string, claimId: number, userId: number, at: number): void {
+  const name = storeImage(db, dataDir, readFileSync(DEMO_PROOF_PICTURE), 'proof', userId, at)!;
+  sql(db, 'UPDATE claims SET images = ? WHERE id = ?').run(JSON.stringify([name]), claimId);
+}
+
 /** Writes a claim in a given state directly, for history the demo starts with. */
 function pastClaim(db: Db, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): number {
   return insertClaim(db, {
@@ -244,8 +259,11 @@ function seedInbox(db: Db, userId: number, now: number): void {
   }
 }
 
-/** Seeds an empty database; returns the demo login, or null when the database was seeded before. */
-export async function seedDemo(db: Db, now: number): Promise<{ phone: string; password: string } | null> {
+/**
+ * Seeds an empty database (with `dataDir`, the waiting proof's screenshot goes into its uploads);
+ * returns the demo login, or null when the database was seeded before.
+ */
+export async function seedDemo(db: Db, now: number, dataDir?: string): Promise<{ phone: string; password: string } | null> {
   if (isSeeded(db)) return null;
   const password = randomPassword();
   const demoHash = await hashPassword(password);
@@ -280,7 +298,10 @@ export async function seedDemo(db: Db, now: number): Promise<{ phone: string; pa
         }]),
       [20, (at) => { approveProof(db, pastClaim(db, demo, bounty(2), 'submitted', at - 6 * HOUR, 2), at); }],
       [28, (at) => { rejectProof(db, pastClaim(db, demo, bounty(4), 'submitted', at - 2 * HOUR, 1), '截图中看不到评论内容', at); }],
-      [2, (at) => { pastClaim(db, demo, bounty(6), 'submitted', at, 3); }],
+      [2, (at) => {
+        const waiting = pastClaim(db, demo, bounty(6), 'submitted', at, 3);
+        if (dataDir !== undefined) withScreenshot(db, dataDir, waiting, demo, at + 30 * MINUTE);
+      }],
       [1.5, (at) => { pastClaim(db, demo, bounty(1), 'claimed', at, 24); }],
     ];
     for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) happen(now - hoursAgo * HOUR);
