@@ -153,6 +153,7 @@ describe('review', () => {
     const demo = queue.items.find((i) => i.phone === t.server.demo.phone)!;
     const { body: detail } = await reviewer.call<{ images: string[]; bounty: { name: string } }>('GET', `/api/proofs/${demo.id}`);
     expect(detail.bounty.name).toBe('填写消费习惯问卷');
+    expect((detail as unknown as { answers: { answer: string }[] }).answers[0]).toMatchObject({ prompt: '问卷完成码', answer: 'Q8K2M7' });
     expect(detail.images).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.webp$/)]);
     const file = await fetch(`${url}/files/${detail.images[0]}`, { headers: { cookie: `moltavi_staff=${reviewer.cookies.get('moltavi_staff')}` } });
     expect(file.headers.get('content-type')).toBe('image/webp');

@@ -182,7 +182,8 @@ const DEMO_PROOF_PICTURE = fileURLToPath(new URL('../assets/demo-proof-1.webp', 
  */
 function withScreenshot(db: Db, dataDir: string, claimId: number, userId: number, at: number): void {
   const name = storeImage(db, dataDir, readFileSync(DEMO_PROOF_PICTURE), 'proof', userId, at)!;
-  sql(db, 'UPDATE claims SET images = ? WHERE id = ?').run(JSON.stringify([name]), claimId);
+  // The answer the task asks for, as the screenshot shows it.
+  sql(db, 'UPDATE claims SET images = ?, answers = ? WHERE id = ?').run(JSON.stringify([name]), JSON.stringify(['Q8K2M7', '', '', '', '']), claimId);
 }
 
 /** Writes a claim in a given state directly, for history the demo starts with. */
