@@ -91,24 +91,39 @@ function writeWhole(path: string, data: Buffer): void {
  * `limits`, when the user has stored their share. A write that fails throws and leaves no file.
  */
 export async function storeImage(db: Queries, dataDir: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): Promise<string | null> {
-  const ext = sniffImage(data);
-  if (ext === null || data.length > MAX_IMAGE_BYTES) return null;
+  if (sniffImage(data) === null || data.length > MAX_IMAGE_BYTES) return null;
   if (limits && userId !== null && !await withinUploadLimits(db, userId, data.length, now, limits)) return null;
-  const dir = uploadsDir(dataDir);
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomName()}.${ext}`;
-  const path = join(dir, name);
-  writeWhole(path, data);
+  const name = writeImageFile(dataDir, data)!;
   try {
-    await db.run(
-      'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [name, userId, purpose, TYPES[ext], data.length, now],
-    );
+    await recordImage(db, name, data, purpose, userId, now);
   } catch (err) {
-    rmSync(path, { force: true });
+    rmSync(join(uploadsDir(dataDir), name), { force: true });
     throw err;
   }
   return name;
+}
+
+/**
+ * The file half of `storeImage`, for work that records the upload inside a transaction of its
+ * own (the file is written before it, a transaction holds store work only): the new name, or
+ * null when the bytes are not an accepted image.
+ */
+export function writeImageFile(dataDir: string, data: Buffer): string | null {
+  const ext = sniffImage(data);
+  if (ext === null || data.length > MAX_IMAGE_BYTES) return null;
+  const dir = uploadsDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  const name = `${randomName()}.${ext}`;
+  writeWhole(join(dir, name), data);
+  return name;
+}
+
+/** The row half of `storeImage`: the upload `name`, written by `writeImageFile`, is the user's. */
+export async function recordImage(db: Queries, name: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number): Promise<void> {
+  await db.run(
+    'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [name, userId, purpose, TYPES[sniffImage(data)!], data.length, now],
+  );
 }
 
 /**

@@ -85,6 +85,8 @@ export interface ServerOptions {
   noticeKeys?: NoticeKeys;
   /** The staff console's server (its own port and address; see http/staff-start.ts); none when missing. */
   staff?: StaffOptions;
+  /** The key that seals the staff's TOTP secrets; default STAFF_TOTP_KEY of the environment, else of .env.demo. */
+  staffTotpKey?: string;
 }
 
 export interface RunningServer {
@@ -270,11 +272,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       partnerPort = Number(new URL(partners.url).port);
     }
     opened.push(sweepUploads(() => removeOrphanUploads(db, options.dataDir, clock())));
-    const staff = options.staff === undefined ? null : await startStaffServer({ db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
+    const staff = options.staff === undefined ? null : await startStaffServer({
+      db, dataDir: options.dataDir, clock, http, publicUrl: options.publicUrl, limits, totpKey: options.staffTotpKey ?? env.STAFF_TOTP_KEY ?? '',
+    }, options.staff);
     if (staff) opened.push(staff);
 
     const passwordUnseen = options.seed !== false && await demoPasswordUnseen(db);
-    const demo = options.seed === false ? null : await seedDemo(db, clock());
+    const demo = options.seed === false ? null : await seedDemo(db, clock(), options.dataDir);
     // The demo account's running claims run from each start, not from the first one.
     if (options.seed !== false) await refreshDemoClaims(db, clock());
     writtenOrFailed();

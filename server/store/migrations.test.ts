@@ -67,7 +67,7 @@ describe('the step that keeps counts on bounties and the payout total', () => {
 describe('the step that keeps a user\'s figures on the user', () => {
   it('fills them from the entries booked before it: income, withdrawn, and the income of the latest income day', async () => {
     const day = (d: number, h: number): number => new Date(2026, 11, d, h, 0).getTime();
-    const dir = databaseAt(migrations.length - 1, (db) => {
+    const dir = databaseAt(migrations.findIndex((step) => step.includes('ADD COLUMN income_cents')), (db) => {
       db.exec(`INSERT INTO users (id, phone, password_hash, nick, invite_code, created_at) VALUES
         (1, '13800000001', 'x', 'a', 'AAAAAA', 0), (2, '13800000002', 'x', 'b', 'BBBBBB', 0)`);
       const entry = db.prepare('INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, created_at) VALUES (1, ?, 10000, ?, \'t\', ?)');

@@ -394,4 +394,12 @@ export const migrations: readonly string[] = [
   UPDATE users SET income_day_cents = (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger l
     WHERE l.user_id = users.id AND l.kind IN ('reward', 'commission', 'invite', 'trial', 'bonus') AND l.created_at >= users.income_day);
   `,
+  // The staff's optional second factor: the TOTP secret, sealed with STAFF_TOTP_KEY (AES-256-GCM),
+  // the one being enrolled until its first code confirms it, and the time step of the last code
+  // taken, so that no code is taken twice.
+  `
+  ALTER TABLE staff ADD COLUMN totp_secret TEXT NOT NULL DEFAULT '';
+  ALTER TABLE staff ADD COLUMN totp_pending TEXT NOT NULL DEFAULT '';
+  ALTER TABLE staff ADD COLUMN totp_step INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
