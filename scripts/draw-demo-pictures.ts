@@ -12,7 +12,7 @@ import { chromium } from '@playwright/test';
 import { findChromium } from './chromium';
 
 const DIR = 'server/assets';
-export const PAINTED = /^(banner-\d+|tile-\d+|popup|bounty-\d+|message-welfare)\.svg$/;
+export const PAINTED = /^(banner-\d+|tile-\d+|popup|bounty-\d+|message-welfare|demo-proof-\d+)\.svg$/;
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();

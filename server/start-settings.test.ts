@@ -15,10 +15,11 @@ const DEV = {
   trial1Android: demoFile.VITE_TRIAL1_ANDROID_KEY!,
   notice1: demoFile.TRIAL1_NOTICE_KEY!,
   client: readEnvFiles(REPO_ROOT, ['.env']).VITE_CLIENT_KEY!,
+  totp: demoFile.STAFF_TOTP_KEY!,
 };
 
 /** A production start with everything it needs and no partner configured. */
-const PROD = { NODE_ENV: 'production', PUBLIC_URL: 'https://api.example.com', CLIENT_KEY: 'qwerty' };
+const PROD = { NODE_ENV: 'production', PUBLIC_URL: 'https://api.example.com', CLIENT_KEY: 'qwerty', STAFF_TOTP_KEY: 'a-real-key-that-seals-the-staff-totp-secrets' };
 const PARTNER1 = {
   VITE_TRIAL1_ANDROID_URL: 'https://p1.example/try/try_list_plus.aspx',
   VITE_TRIAL1_ANDROID_KEY: 'k1k1k1k1k1k1k1k1',
@@ -73,14 +74,14 @@ describe('which start', () => {
   it('the demo: seed, stand-ins, the development keys of .env.demo, a demo build following its ports', async () => {
     const s = readStartSettings({ PARTNER_PORT: '9082', FEEDBACK_PORT: '9081' });
     expect(s).toMatchObject({ production: false, buildMode: 'demo' });
-    expect(s.server).toMatchObject({ seed: true, standIns: true, noticeKeys: { 1: DEV.notice1 }, publicUrl: undefined });
+    expect(s.server).toMatchObject({ seed: true, standIns: true, noticeKeys: { 1: DEV.notice1 }, publicUrl: undefined, staffTotpKey: DEV.totp });
     expect(s.buildEnv).toMatchObject({ VITE_FEEDBACK_URL: ':9081/index/Feedback/index', VITE_TRIAL2_URL: ':9082' });
   });
 
   it('production: no seed, no stand-ins, a production build, and the keys of the environment alone', async () => {
     const s = readStartSettings({ ...PROD, FEEDBACK_PORT: '9081' });
     expect(s).toMatchObject({ production: true, buildMode: 'production' });
-    expect(s.server).toMatchObject({ seed: false, standIns: false, publicUrl: 'https://api.example.com', clientKey: 'qwerty' });
+    expect(s.server).toMatchObject({ seed: false, standIns: false, publicUrl: 'https://api.example.com', clientKey: 'qwerty', staffTotpKey: PROD.STAFF_TOTP_KEY });
     // No notice key set: no partner's notice is taken, whatever .env.demo holds.
     expect(s.server.noticeKeys).toEqual({ 1: '', 2: '' });
     expect(s.buildEnv).toEqual({ VITE_CLIENT_KEY: 'qwerty', VITE_FEEDBACK_URL: ':9081/index/Feedback/index' });
@@ -88,7 +89,7 @@ describe('which start', () => {
   });
 
   it('HOST=0.0.0.0 with PUBLIC_URL and a key of its own is production too', async () => {
-    expect(readStartSettings({ HOST: '0.0.0.0', PUBLIC_URL: 'https://api.example.com', CLIENT_KEY: 'abcdef' }).production).toBe(true);
+    expect(readStartSettings({ HOST: '0.0.0.0', PUBLIC_URL: 'https://api.example.com', CLIENT_KEY: 'abcdef', STAFF_TOTP_KEY: 'k'.repeat(40) }).production).toBe(true);
   });
 });
 
@@ -98,6 +99,8 @@ describe('a production start refuses, naming the setting', () => {
     ['with a PUBLIC_URL that has a path', { ...PROD, PUBLIC_URL: 'https://api.example.com/app' }, /^PUBLIC_URL: /],
     ['without CLIENT_KEY', { NODE_ENV: 'production', PUBLIC_URL: 'https://api.example.com' }, /^CLIENT_KEY is required/],
     ['with the development client key', { ...PROD, CLIENT_KEY: DEV.client }, /^CLIENT_KEY is a development key/],
+    ['without STAFF_TOTP_KEY', { ...PROD, STAFF_TOTP_KEY: '' }, /^STAFF_TOTP_KEY is required/],
+    ['with the development TOTP key', { ...PROD, STAFF_TOTP_KEY: DEV.totp }, /^STAFF_TOTP_KEY is a development key/],
     ["with a partner's page but not its launch key", { ...PROD, ...PARTNER1, VITE_TRIAL1_ANDROID_KEY: '' }, /^VITE_TRIAL1_ANDROID_KEY is required/],
     ["with a partner's page but not its notice key", { ...PROD, ...PARTNER1, TRIAL1_NOTICE_KEY: '' }, /^TRIAL1_NOTICE_KEY is required/],
     ['with the development launch key', { ...PROD, ...PARTNER1, VITE_TRIAL1_ANDROID_KEY: DEV.trial1Android }, /^VITE_TRIAL1_ANDROID_KEY is a development key/],

@@ -96,15 +96,15 @@ const PARTNER_KEYS: readonly { readonly url: string; readonly keys: readonly str
   { url: 'VITE_TRIAL2_URL', keys: ['VITE_TRIAL2_ANDROID_KEY', 'VITE_TRIAL2_IOS_KEY', 'TRIAL2_NOTICE_KEY'] },
 ];
 
-const ALL_KEYS = ['CLIENT_KEY', 'VITE_TRIAL1_ANDROID_KEY', 'VITE_TRIAL1_IOS_KEY', 'VITE_TRIAL2_ANDROID_KEY', 'VITE_TRIAL2_IOS_KEY', 'TRIAL1_NOTICE_KEY', 'TRIAL2_NOTICE_KEY'];
+const ALL_KEYS = ['CLIENT_KEY', 'STAFF_TOTP_KEY', 'VITE_TRIAL1_ANDROID_KEY', 'VITE_TRIAL1_IOS_KEY', 'VITE_TRIAL2_ANDROID_KEY', 'VITE_TRIAL2_IOS_KEY', 'TRIAL1_NOTICE_KEY', 'TRIAL2_NOTICE_KEY'];
 
 /**
- * The keys of a production start: CLIENT_KEY always; a partner's launch keys and notice key when
+ * The keys of a production start: CLIENT_KEY and STAFF_TOTP_KEY always; a partner's launch keys and notice key when
  * its page address is set for the build. `build` holds what the production build reads
  * (`.env`, `.env.production` and the environment). No key may be a development value.
  */
 export function checkProductionKeys(env: Env, build: Env, devKeys: ReadonlySet<string>): void {
-  const needed = new Set(['CLIENT_KEY']);
+  const needed = new Set(['CLIENT_KEY', 'STAFF_TOTP_KEY']);
   for (const p of PARTNER_KEYS) if ((build[p.url] ?? '').trim() !== '') for (const k of p.keys) needed.add(k);
   for (const name of ALL_KEYS) {
     // Keys come from the environment; launch keys may also sit in `.env.production`.
@@ -113,7 +113,9 @@ export function checkProductionKeys(env: Env, build: Env, devKeys: ReadonlySet<s
       throw new SettingError(`${name} is a development key (committed in .env or .env.demo): a production start needs the real one`);
     }
     if (value === '' && needed.has(name)) {
-      const why = name === 'CLIENT_KEY' ? 'the six letters the production client is built with' : 'its partner\'s page address is set';
+      const why = name === 'CLIENT_KEY' ? 'the six letters the production client is built with'
+        : name === 'STAFF_TOTP_KEY' ? 'it seals the staff console\'s TOTP secrets: a long random text such as `openssl rand -hex 32`'
+          : 'its partner\'s page address is set';
       throw new SettingError(`${name} is required for a production start (${why})`);
     }
   }
@@ -206,6 +208,7 @@ export function readStartSettings(env: Env = process.env, root: string = REPO_RO
       trialDailyCents: yuanSetting(env, 'TRIAL_DAILY_LIMIT', TRIAL_DAILY_LIMIT_YUAN),
       // Production takes a partner's notices only with a key set for it in the environment.
       noticeKeys: noticeKeysFromEnv(production ? env : partnerEnv(root, env)),
+      staffTotpKey: (production ? env : partnerEnv(root, env)).STAFF_TOTP_KEY ?? '',
       seed: !production,
       standIns: !production,
       // The staff console stays on loopback unless STAFF_HOST says otherwise, whatever HOST is.

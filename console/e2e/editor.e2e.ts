@@ -1,12 +1,12 @@
 /**
  * An editor's (运营) road: publishes a bounty from the form, with the phone preview drawn as the
  * app draws it, and the phone's featured list then shows it; sends a message that the phone's
- * inbox then shows.
+ * inbox then shows; puts up the QQ group's picture.
  */
 import { expect, test } from '@playwright/test';
-import { startApp } from '../../e2e/helpers';
+import { api, startApp } from '../../e2e/helpers';
 import { drawing } from '../../e2e/pictures';
-import { nameFor, phoneOf, signInConsole, staffMember } from './helpers';
+import { nameFor, phoneOf, problems, signInConsole, staffMember } from './helpers';
 
 test('an editor publishes a bounty that the phone then lists, and sends a message the phone shows', async ({ page, browser }, info) => {
   const { phone, user } = await phoneOf(browser, info, '181');
@@ -49,4 +49,23 @@ test('an editor publishes a bounty that the phone then lists, and sends a messag
   await startApp(phone, '#/pages/bizuo/index');
   await phone.locator('section.screen:visible').getByText('控制台通知').tap();
   await expect(phone.locator('section.screen:visible').getByText('活动开始了')).toBeVisible();
+});
+
+test("an editor puts up the QQ group's picture, shown in 内容 and given to the phone", async ({ page, browser }, info) => {
+  const { user } = await phoneOf(browser, info, '182');
+  const editor = await staffMember(info, '运营', '运营');
+  await signInConsole(page, editor.name, editor.password, '#/content');
+  await page.getByRole('tab', { name: '关于与QQ群' }).click();
+  const picture = page.getByRole('img', { name: 'QQ群图片' });
+  await expect(picture).toBeVisible();
+  await page.locator('label.upload', { hasText: '更换图片' }).locator('input').setInputFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await expect(page.getByRole('status')).toHaveText('请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片');
+  await page.locator('label.upload', { hasText: '更换图片' }).locator('input').setInputFiles({ name: 'qq.png', mimeType: 'image/png', buffer: drawing(240, 240) });
+  await expect(page.getByRole('status')).toHaveText('QQ群图片已更换');
+  await expect(picture).toHaveAttribute('src', /^\/files\/[0-9a-f]{32}\.png$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+  const path = await picture.getAttribute('src');
+  const answer = await api('/api_user.zq', { token: user.token }) as { ud?: { rel1?: string } };
+  expect(answer.ud?.rel1).toBe(`${process.env.MOLTAVI_E2E_URL}${path}`);
+  expect(await problems(page), '内容: 关于与QQ群').toEqual([]);
 });

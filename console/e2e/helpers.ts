@@ -3,6 +3,7 @@
  * proof made through the app server as the app makes it, the console's sign-in with the change
  * of the one-time password, and the phone app opened beside it for the user's side.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { devices, expect, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { drawing } from '../../e2e/pictures';
 import { api, dataDir, signedInUser, startApp, type TestUser } from '../../e2e/helpers';
@@ -78,3 +79,10 @@ export async function walletBalance(phone: Page, amount: string): Promise<void> 
 }
 
 export { startApp };
+
+/** axe's critical and serious findings on the page as it stands, once a dialog's fade-in is done. */
+export async function problems(page: Page): Promise<string[]> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}

@@ -3,14 +3,8 @@
  * shown once and must change it first; the audit log lists both steps. Then axe on every page
  * of the console: no critical or serious finding.
  */
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { nameFor, NEW_PASSWORD, phoneOf, signInConsole, staffMember, submitProof } from './helpers';
-
-async function problems(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { expect, test } from '@playwright/test';
+import { nameFor, NEW_PASSWORD, phoneOf, problems, signInConsole, staffMember, submitProof } from './helpers';
 
 test('an admin adds a staff member, who must change the one-time password', async ({ page, browser }, info) => {
   const admin = await staffMember(info, '管理', '管理员');

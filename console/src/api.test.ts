@@ -27,7 +27,7 @@ describe('the console\'s calls', () => {
 
   it('answers a refusal with the server\'s text, a failure without one with the status', async () => {
     const { api } = server([json(403, { error: '没有权限' }), new Response('oops', { status: 502 }), new Error('offline')]);
-    expect(await api.get('/api/staff')).toEqual({ ok: false, status: 403, error: '没有权限', mustChange: false, csrf: false });
+    expect(await api.get('/api/staff')).toEqual({ ok: false, status: 403, error: '没有权限', mustChange: false, csrf: false, needCode: false });
     expect(await api.get('/api/staff')).toMatchObject({ ok: false, status: 502, error: '请求失败（502）' });
     expect(await api.get('/api/staff')).toEqual({ ok: false, status: 0, error: '网络异常，请稍后重试' });
   });

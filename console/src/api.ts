@@ -6,7 +6,7 @@
  */
 export type Result<T> =
   | { readonly ok: true; readonly data: T }
-  | { readonly ok: false; readonly status: number; readonly error: string; readonly mustChange?: boolean; readonly csrf?: boolean };
+  | { readonly ok: false; readonly status: number; readonly error: string; readonly mustChange?: boolean; readonly csrf?: boolean; readonly needCode?: boolean };
 
 export interface StaffApi {
   get<T>(path: string): Promise<Result<T>>;
@@ -26,6 +26,8 @@ export interface StaffInfo {
   roleName: string;
   rights: Right[];
   mustChange: boolean;
+  /** Whether the member's sign-in asks for a TOTP code. */
+  totp: boolean;
 }
 
 export interface Session {
@@ -59,10 +61,10 @@ export function createApi(fetchFn: Fetch = (u, i) => fetch(u, i)): StaffApi & { 
       // An answer that is not JSON: read as empty.
     }
     if (res.ok) return { ok: true, data: data as T };
-    const d = (data ?? {}) as { error?: unknown; mustChange?: unknown; csrf?: unknown };
+    const d = (data ?? {}) as { error?: unknown; mustChange?: unknown; csrf?: unknown; needCode?: unknown };
     return {
       ok: false, status: res.status, error: typeof d.error === 'string' ? d.error : `请求失败（${res.status}）`,
-      mustChange: d.mustChange === true, csrf: d.csrf === true,
+      mustChange: d.mustChange === true, csrf: d.csrf === true, needCode: d.needCode === true,
     };
   }
 

@@ -1,7 +1,8 @@
 /**
  * The console's frame: who is signed in, which pages their role may open, which page is shown
- * (its name in the address's hash, so a reload stays on it), signing in, the first sign-in's
- * change of password, and signing out.
+ * (its name in the address's hash, so a reload stays on it), signing in (with the code of the
+ * member's authenticator app when they turned the second factor on), the first sign-in's change
+ * of password, and signing out.
  */
 import { reactive } from 'vue';
 import type { Right, Session, StaffApi, StaffInfo } from './api';
@@ -36,6 +37,8 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
     query: queryOf(initialHash),
     error: '',
     busy: false,
+    /** The password was right and the member's second factor is on: the form asks for the code. */
+    needCode: false,
 
     get pages(): PageEntry[] {
       const s = shell.staff;
@@ -68,12 +71,21 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
       shell.fixPage();
     },
 
-    async signIn(name: string, password: string): Promise<void> {
+    async signIn(name: string, password: string, code = ''): Promise<void> {
       if (name.trim() === '' || password === '') {
         shell.error = '请输入用户名和密码';
         return;
       }
-      await enter('/api/sign-in', { name: name.trim(), password });
+      if (shell.needCode && code.trim() === '') {
+        shell.error = '请输入动态验证码';
+        return;
+      }
+      await enter('/api/sign-in', shell.needCode ? { name: name.trim(), password, code: code.trim() } : { name: name.trim(), password });
+    },
+
+    /** The member's own account changed (the second factor turned on). */
+    update(staff: StaffInfo): void {
+      shell.staff = staff;
     },
 
     async changePassword(current: string, next: string, again: string): Promise<void> {
@@ -88,6 +100,7 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
       await api.post('/api/sign-out');
       shell.staff = null;
       shell.error = '';
+      shell.needCode = false;
       await shell.load();
     },
   });
@@ -98,10 +111,13 @@ export function createShell(api: StaffApi & { setCsrf(token: string): void }, in
     const r = await api.post<{ staff: StaffInfo }>(path, body);
     shell.busy = false;
     if (!r.ok) {
-      shell.error = r.error;
+      // The first ask for the code is no failure to show: the form just grows its field.
+      shell.error = r.needCode === true && !shell.needCode ? '' : r.error;
+      if (r.needCode === true) shell.needCode = true;
       return;
     }
     shell.error = '';
+    shell.needCode = false;
     shell.staff = r.data.staff;
     shell.fixPage();
   }

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { StaffInfo } from './api';
 import { fakeApi, ok, refused } from './fake-api';
 import { createShell } from './shell.logic';
+import { createTwoFactor } from './two-factor.logic';
 
-const member = (role: StaffInfo['role'], rights: StaffInfo['rights'], mustChange = false): StaffInfo => ({ id: 1, name: '小王', role, roleName: '', rights, mustChange });
+const member = (role: StaffInfo['role'], rights: StaffInfo['rights'], mustChange = false): StaffInfo => ({ id: 1, name: '小王', role, roleName: '', rights, mustChange, totp: false });
 
 function shellWith(script: Parameters<typeof fakeApi>[0], hash = '') {
   const api = fakeApi(script);
@@ -34,6 +35,44 @@ describe('the console frame', () => {
     await shell.signIn(args[0]!, args[1]!);
     expect(shell.error).toBe(error);
     expect(api.log).toEqual(calls);
+  });
+
+  it('asks for the code when the member has the second factor on, then sends it with the password', async () => {
+    let sent = 0;
+    const { api, shell } = shellWith({
+      'POST /api/sign-in': () => (++sent === 1
+        ? { ok: false, status: 401, error: '请输入动态验证码', needCode: true }
+        : sent === 2 ? { ok: false, status: 401, error: '动态验证码错误或已使用，请输入新的验证码', needCode: true } : ok({ staff: member('cashier', ['withdrawals']) })),
+    });
+    await shell.signIn('小王', 'pw');
+    expect(shell).toMatchObject({ needCode: true, error: '' });
+    await shell.signIn('小王', 'pw', ' ');
+    expect(shell.error).toBe('请输入动态验证码');
+    await shell.signIn('小王', 'pw', '111111');
+    expect(shell.error).toBe('动态验证码错误或已使用，请输入新的验证码');
+    await shell.signIn('小王', 'pw', ' 222333 ');
+    expect(shell).toMatchObject({ needCode: false, error: '', page: 'withdrawals' });
+    expect(api.bodies).toEqual([{ name: '小王', password: 'pw' }, { name: '小王', password: 'pw', code: '111111' }, { name: '小王', password: 'pw', code: '222333' }]);
+  });
+
+  it('turns the second factor on with the scanned secret and one code, then forgets the secret', async () => {
+    const { api } = shellWith({
+      'POST /api/totp': ok({ secret: 'JBSWY3DPEHPK3PXP', uri: 'otpauth://totp/Moltavi:%E5%B0%8F%E7%8E%8B?secret=JBSWY3DPEHPK3PXP' }),
+      'POST /api/totp/confirm': (body) => ((body as { code: string }).code === '123456' ? ok({ staff: { ...member('cashier', ['withdrawals']), totp: true } }) : refused(409, '验证码不正确，请核对手机时间后重试')),
+    });
+    const done: StaffInfo[] = [];
+    const tf = createTwoFactor(api, (s) => done.push(s));
+    await tf.show(false);
+    expect(tf).toMatchObject({ open: true, secret: 'JBSWY3DPEHPK3PXP' });
+    await tf.confirm('12345');
+    expect(tf.error).toBe('请输入验证器应用中的 6 位数字');
+    await tf.confirm('654321');
+    expect(tf.error).toBe('验证码不正确，请核对手机时间后重试');
+    await tf.confirm('123 456');
+    expect(tf).toMatchObject({ secret: '', uri: '', error: '', notice: '两步验证已开启，下次登录须输入动态验证码' });
+    expect(done.map((s) => s.totp)).toEqual([true]);
+    expect(api.log).toEqual(['POST /api/totp', 'POST /api/totp/confirm', 'POST /api/totp/confirm']);
+    expect(api.bodies.slice(1)).toEqual([{ code: '654321' }, { code: '123456' }]);
   });
 
   it('asks for the new password twice alike before changing it', async () => {

@@ -1,15 +1,17 @@
 /**
  * The editor's (运营) changes to what users see beside the tasks, for the console: Home's links,
  * the pop-up and how often it shows, the three documents, the help entries, the about page and
- * the QQ group's number. Each goes through the same function as the CLI's verb, with its audit
+ * the QQ group's number and picture. Each goes through the same function as the CLI's verb, with its audit
  * line (the values before and after) in the same transaction.
  */
+import type { FileStore } from '../store/files.ts';
 import { atomic } from '../store/atomic.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
 import { audit, type Actor } from './audit.ts';
 import * as content from './content.ts';
 import * as home from './home.ts';
 import * as qq from './qq-group.ts';
+import { setSetting } from './settings.ts';
 import { StaffError } from './staff-error.ts';
 
 export interface ContentView {
@@ -17,6 +19,8 @@ export interface ContentView {
   help: { n: number; name: string; cont: string }[];
   about: { name: string; intro: string; mail: string; wechat: string };
   qqGroup: string;
+  /** The group's picture: a path on this server. */
+  qqPicture: string;
   links: home.LinkRow[];
   popup: home.PopupView;
 }
@@ -29,11 +33,13 @@ async function about(db: Queries): Promise<ContentView['about']> {
 export async function contentView(db: Queries): Promise<ContentView> {
   const documents = [];
   for (const [st, name] of Object.entries(content.DOCUMENT_NAMES)) documents.push({ st: Number(st), name, html: (await content.documentHtml(db, Number(st))) ?? '' });
+  const group = await qq.qqGroup(db);
   return {
     documents,
     help: (await content.helpEntries(db)).map((e, i) => ({ n: i + 1, ...e })),
     about: await about(db),
-    qqGroup: (await qq.qqGroup(db)).number,
+    qqGroup: group.number,
+    qqPicture: group.picture,
     links: await home.listLinks(db),
     popup: await home.currentPopup(db),
   };
@@ -60,6 +66,19 @@ export type ContentChange =
   | { readonly what: 'popup'; readonly img: string; readonly kind: number; readonly url: string }
   | { readonly what: 'popup-off' }
   | { readonly what: 'popup-every'; readonly every: string };
+
+/**
+ * Puts up the QQ group's picture from the bytes uploaded (checked by them), audited with the
+ * paths before and after. The file is stored first, outside the transaction that makes it the
+ * group's picture.
+ */
+export async function setQqPicture(db: Store | Tx, actor: Actor, files: FileStore, data: Buffer, now: number): Promise<string> {
+  const path = await qq.storeQqGroupPicture(db, files, data, now);
+  return change(db, actor, 'qq-picture', 'setting:qq_group_img', async (tx) => (await qq.qqGroup(tx)).picture, async (tx) => {
+    await setSetting(tx, 'qq_group_img', path);
+    return path;
+  }, now);
+}
 
 export async function changeContent(db: Store | Tx, actor: Actor, c: ContentChange, now: number): Promise<void> {
   switch (c.what) {

@@ -37,9 +37,22 @@ export async function setQqGroupPicture(db: Queries, files: FileStore, file: str
   } catch (err) {
     throw new StaffError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
-  if (sniffImage(data) === null) throw new StaffError(`${file} is not a PNG, JPEG, GIF or WebP picture`);
-  if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${file} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
-  const name = (await storeImage(db, files, data, 'setting', null, now))!;
-  await setSetting(db, 'qq_group_img', filePath(name));
-  return filePath(name);
+  return putQqGroupPicture(db, files, data, now, file);
+}
+
+/**
+ * Checks a picture's bytes (the console's upload, the CLI's file) and stores it; returns its
+ * path, for `qq_group_img`. A file of its own, so it is written outside any transaction.
+ */
+export async function storeQqGroupPicture(db: Queries, files: FileStore, data: Buffer, now: number, what = 'the file'): Promise<string> {
+  if (sniffImage(data) === null) throw new StaffError(`${what} is not a PNG, JPEG, GIF or WebP picture`);
+  if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${what} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
+  return filePath((await storeImage(db, files, data, 'setting', null, now))!);
+}
+
+/** Stores a picture's bytes and makes it the group's picture. */
+export async function putQqGroupPicture(db: Queries, files: FileStore, data: Buffer, now: number, what = 'the file'): Promise<string> {
+  const path = await storeQqGroupPicture(db, files, data, now, what);
+  await setSetting(db, 'qq_group_img', path);
+  return path;
 }

@@ -55,9 +55,14 @@ export interface StaffRow {
   must_change: number;
   active: number;
   created_at: number;
+  /** The sealed TOTP secret (staff-totp.ts); '' while the second factor is off. */
+  totp_secret: string;
+  totp_pending: string;
+  totp_step: number;
 }
 
-export type StaffView = Omit<StaffRow, 'password_hash'>;
+/** A member as the console lists them: no hash, no secret, only whether the second factor is on. */
+export type StaffView = Pick<StaffRow, 'id' | 'name' | 'role' | 'must_change' | 'active' | 'created_at'> & { totp: number };
 
 export async function staffByName(db: Queries, name: string): Promise<StaffRow | undefined> {
   return await db.get<StaffRow>('SELECT * FROM staff WHERE name = ?', [name]);
@@ -68,11 +73,11 @@ export async function staffById(db: Queries, id: number): Promise<StaffRow | und
 }
 
 export async function listStaff(db: Queries): Promise<StaffView[]> {
-  return await db.all<StaffView>('SELECT id, name, role, must_change, active, created_at FROM staff ORDER BY id');
+  return await db.all<StaffView>("SELECT id, name, role, must_change, active, created_at, CASE WHEN totp_secret <> '' THEN 1 ELSE 0 END AS totp FROM staff ORDER BY id");
 }
 
 function view(s: StaffRow): StaffView {
-  return { id: s.id, name: s.name, role: s.role, must_change: s.must_change, active: s.active, created_at: s.created_at };
+  return { id: s.id, name: s.name, role: s.role, must_change: s.must_change, active: s.active, created_at: s.created_at, totp: s.totp_secret === '' ? 0 : 1 };
 }
 
 function checkName(name: string): void {

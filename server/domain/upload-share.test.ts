@@ -47,11 +47,13 @@ describe("the feedback server's store", () => {
     const t = await startTestServer({ limits: { ...TEST_LIMITS, feedbackStorageMb: 1 } });
     try {
       const send = (parts: [string, string | Blob][]) => t.post(t.server.feedbackUrl, [['content', '反馈'], ...parts]);
+      // The demo's own uploads (its waiting proof's screenshot) are there before.
+      const before = readdirSync(uploadsDir(t.dataDir)).length;
       expect((await send([['image0', picture(600)]])).http).toBe(200);
       const refused = await send([['image0', picture(600)]]);
       expect(refused.http).toBe(400);
       expect(JSON.parse(refused.body)).toMatchObject({ status: 0, msg: '反馈图片已满，请稍后再试或不附图片' });
-      expect(readdirSync(uploadsDir(t.dataDir))).toHaveLength(1);
+      expect(readdirSync(uploadsDir(t.dataDir))).toHaveLength(before + 1);
       expect((await send([])).http).toBe(200);
     } finally {
       await t.close();

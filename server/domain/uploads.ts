@@ -79,16 +79,11 @@ export async function storedBytes(db: Queries, purpose: UploadPurpose): Promise<
  * `limits`, when the user has stored their share. A write that fails throws and leaves no file.
  */
 export async function storeImage(db: Queries, files: FileStore, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): Promise<string | null> {
-  const ext = sniffImage(data);
-  if (ext === null || data.length > MAX_IMAGE_BYTES) return null;
+  if (sniffImage(data) === null || data.length > MAX_IMAGE_BYTES) return null;
   if (limits && userId !== null && !await withinUploadLimits(db, userId, data.length, now, limits)) return null;
-  const name = `${randomName()}.${ext}`;
-  await files.write(name, data);
+  const name = (await writeImageFile(files, data))!;
   try {
-    await db.run(
-      'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [name, userId, purpose, TYPES[ext], data.length, now],
-    );
+    await recordImage(db, name, data, purpose, userId, now);
   } catch (err) {
     await files.remove(name);
     throw err;
@@ -107,6 +102,27 @@ const ORPHAN_UPLOADS: Record<Dialect, string> = {
          AND NOT EXISTS (SELECT 1 FROM claims c, json_array_elements_text(c.images::json) j WHERE c.user_id = u.user_id AND j = u.name)
          AND NOT EXISTS (SELECT 1 FROM users x WHERE x.id = u.user_id AND x.avatar = '/files/' || u.name)`,
 };
+
+/**
+ * The file half of `storeImage`, for work that records the upload inside a transaction of its
+ * own (the file is written before it, a transaction holds store work only): the new name, or
+ * null when the bytes are not an accepted image.
+ */
+export async function writeImageFile(files: FileStore, data: Buffer): Promise<string | null> {
+  const ext = sniffImage(data);
+  if (ext === null || data.length > MAX_IMAGE_BYTES) return null;
+  const name = `${randomName()}.${ext}`;
+  await files.write(name, data);
+  return name;
+}
+
+/** The row half of `storeImage`: the upload `name`, written by `writeImageFile`, is the user's. */
+export async function recordImage(db: Queries, name: string, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number): Promise<void> {
+  await db.run(
+    'INSERT INTO uploads (name, user_id, purpose, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [name, userId, purpose, TYPES[sniffImage(data)!], data.length, now],
+  );
+}
 
 /**
  * Removes the proof and avatar uploads older than a day that no proof of their user holds and

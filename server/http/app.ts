@@ -89,6 +89,8 @@ export interface ServerOptions {
   noticeKeys?: NoticeKeys;
   /** The staff console's server (its own port and address; see http/staff-start.ts); none when missing. */
   staff?: StaffOptions;
+  /** The key that seals the staff's TOTP secrets; default STAFF_TOTP_KEY of the environment, else of .env.demo. */
+  staffTotpKey?: string;
 }
 
 export interface RunningServer {
@@ -279,13 +281,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       partnerPort = Number(new URL(partners.url).port);
     }
     opened.push(sweepUploads(() => removeOrphanUploads(db, files, clock())));
-    const staff = options.staff === undefined ? null : await startStaffServer({ db, files, clock, http, publicUrl: options.publicUrl, limits }, options.staff);
+    const staff = options.staff === undefined ? null : await startStaffServer({
+      db, files, clock, http, publicUrl: options.publicUrl, limits, totpKey: options.staffTotpKey ?? env.STAFF_TOTP_KEY ?? '',
+    }, options.staff);
     if (staff) opened.push(staff);
 
     // Servers started together on one database seed it once: the others wait, then find it done.
     const { passwordUnseen, demo } = await exclusively(db, async () => {
       const unseen = options.seed !== false && await demoPasswordUnseen(db);
-      const seeded = options.seed === false ? null : await seedDemo(db, clock());
+      const seeded = options.seed === false ? null : await seedDemo(db, clock(), files);
       // The demo account's running claims run from each start, not from the first one.
       if (options.seed !== false) await refreshDemoClaims(db, clock());
       return { passwordUnseen: unseen, demo: seeded };

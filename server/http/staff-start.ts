@@ -34,6 +34,8 @@ export interface StaffDeps {
   readonly http: HttpOptions;
   readonly publicUrl?: string;
   readonly limits: RateLimits;
+  /** STAFF_TOTP_KEY, which seals the members' TOTP secrets. */
+  readonly totpKey: string;
 }
 
 export async function startStaffServer(deps: StaffDeps, options: StaffOptions = {}): Promise<{ url: string; close(): Promise<void> }> {
@@ -44,6 +46,7 @@ export async function startStaffServer(deps: StaffDeps, options: StaffOptions = 
     consoleDir: options.consoleDir ?? CONSOLE_DIR,
     secureCookies: deps.publicUrl?.startsWith('https:') ?? false,
     signInPerMinute: deps.limits.loginPerMinute,
+    totpKey: deps.totpKey,
     // The console's pages are read by no other origin.
     http: { ...deps.http, cors: undefined },
   });

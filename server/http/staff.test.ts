@@ -4,6 +4,7 @@
  * a role without the right, an idle session, a locked name), the review queue's lease and
  * its single decision, the cashier's pay and refuse, and the audit log of all of it.
  */
+import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing.ts';
 import { autoApprove } from '../domain/review-queue.ts';
@@ -147,6 +148,20 @@ describe('every call is checked', () => {
 });
 
 describe('review', () => {
+  it("shows the demo's waiting proof with its screenshot, kept as the user's upload", async () => {
+    const { body: queue } = await reviewer.call<{ items: { id: number; phone: string }[] }>('GET', '/api/proofs');
+    const demo = queue.items.find((i) => i.phone === t.server.demo.phone)!;
+    const { body: detail } = await reviewer.call<{ images: string[]; bounty: { name: string } }>('GET', `/api/proofs/${demo.id}`);
+    expect(detail.bounty.name).toBe('填写消费习惯问卷');
+    expect((detail as unknown as { answers: { answer: string }[] }).answers[0]).toMatchObject({ prompt: '问卷完成码', answer: 'Q8K2M7' });
+    expect(detail.images).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.webp$/)]);
+    const file = await fetch(`${url}/files/${detail.images[0]}`, { headers: { cookie: `moltavi_staff=${reviewer.cookies.get('moltavi_staff')}` } });
+    expect(file.headers.get('content-type')).toBe('image/webp');
+    expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    // A picture a proof holds is no orphan: the hourly sweep keeps it.
+    expect(await t.withDb((db) => db.get('SELECT user_id, purpose FROM uploads WHERE name = ?', [detail.images[0]]))).toMatchObject({ purpose: 'proof' });
+  });
+
   it('gives a proof to one reviewer at a time, decides it once and says who decided', async () => {
     const p = await submitTestProof(t, '13700000911');
     const { body: queue } = await reviewer.call<{ items: { id: number; leasedBy: string | null }[] }>('GET', `/api/proofs?bounty=${p.bountyId}`);
@@ -296,6 +311,26 @@ describe('pictures', () => {
     expect((await send(new Uint8Array(new TextEncoder().encode('<svg onload=alert(1)>')))).status).toBe(400);
     expect((await send(new Uint8Array(PNG), 'forged')).status).toBe(403);
   });
+
+  it("puts up the QQ group's picture from an upload, as the user centre then shows it, with the paths in the audit log", async () => {
+    const editor = await member('运营小周', '运营');
+    const send = (bytes: Uint8Array<ArrayBuffer>) => {
+      const form = new FormData();
+      form.append('file', new Blob([bytes], { type: 'image/png' }), 'qq.png');
+      return fetch(`${url}/api/content/qq-picture`, { method: 'POST', body: form, headers: { cookie: `moltavi_staff=${editor.cookies.get('moltavi_staff')}; _csrf=${editor.cookies.get('_csrf')}`, 'x-csrf-token': editor.csrf } });
+    };
+    const before = (await editor.call<{ qqPicture: string }>('GET', '/api/content')).body.qqPicture;
+    const res = await send(new Uint8Array(PNG));
+    const { qqPicture } = await res.json() as { qqPicture: string };
+    expect(qqPicture).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+    const token = await t.signUp('13700000952');
+    expect((await t.get<{ ud: { rel1: string } }>('/api_user.zq', { token })).body.ud.rel1).toBe(`${t.server.url}${qqPicture}`);
+    expect((await editor.call('GET', qqPicture)).http).toBe(200);
+    expect(await (await send(new Uint8Array(new TextEncoder().encode('<svg onload=alert(1)>')))).json()).toEqual({ error: '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片' });
+    const { body } = await admin.call<{ items: { actor: string; before: string; after: string }[] }>('GET', '/api/audit?action=qq-picture');
+    expect(body.items[0]).toMatchObject({ actor: '运营小周', before: JSON.stringify(before), after: JSON.stringify(qqPicture) });
+    expect((await cashier.call('POST', '/api/content/qq-picture')).http).toBe(403);
+  });
 });
 
 describe('content', () => {
@@ -358,6 +393,86 @@ describe('the audit log', () => {
     await admin.call('POST', `/api/staff/${id}/active`, { active: true });
     const { body: reset } = await admin.call<{ password: string }>('POST', `/api/staff/${id}/password`);
     expect((await c.signIn('临时', reset.password)).body).toMatchObject({ staff: { mustChange: true } });
+  });
+});
+
+describe('the second factor', () => {
+  const codeAt = (secret: string, ms: number): string => generateSync({ secret, epoch: Math.floor(ms / 1000) });
+  /** A right code's neighbour: six digits that are not the code. */
+  const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  const signInWith = async (name: string, password: string, code?: string) => {
+    const c = staffClient(url);
+    c.csrf = (await c.call<{ csrf: string }>('GET', '/api/session')).body.csrf;
+    return c.call('POST', '/api/sign-in', { name, password, code });
+  };
+
+  /** Turns the member's second factor on from their own session; returns the secret. */
+  async function enrol(c: StaffClient): Promise<string> {
+    const { body } = await c.call<{ secret: string; uri: string }>('POST', '/api/totp');
+    expect(body.uri).toMatch(/^otpauth:\/\/totp\/Moltavi:/);
+    expect(body.uri).toContain(`secret=${body.secret}`);
+    expect((await c.call('POST', '/api/totp/confirm', { code: wrong(codeAt(body.secret, t.now())) }))).toMatchObject({ http: 409, body: { error: '验证码不正确，请核对手机时间后重试' } });
+    expect((await c.call('POST', '/api/totp/confirm', { code: codeAt(body.secret, t.now()) })).body).toMatchObject({ staff: { totp: true } });
+    return body.secret;
+  }
+
+  it('asks a member who turned it on for a right code, each code taken once, and counts wrong ones as failed sign-ins', async () => {
+    const c = await member('双因子', '财务');
+    const secret = await enrol(c);
+    // The secret leaves the server once: never again, nor in the database in clear.
+    expect(await c.call('POST', '/api/totp')).toMatchObject({ http: 409, body: { error: '已开启两步验证' } });
+    const stored = (await t.withDb((db) => db.get<{ totp_secret: string }>("SELECT totp_secret FROM staff WHERE name = '双因子'")))!;
+    expect(stored.totp_secret).toMatch(/^v1\./);
+    expect(stored.totp_secret).not.toContain(secret);
+
+    expect(await signInWith('双因子', NEW_PASSWORD)).toMatchObject({ http: 401, body: { error: '请输入动态验证码', needCode: true } });
+    expect(await signInWith('双因子', NEW_PASSWORD, wrong(codeAt(secret, t.now())))).toMatchObject({ http: 401, body: { error: '动态验证码错误或已使用，请输入新的验证码', needCode: true } });
+    // The code that confirmed the enrolment is spent, and so is a code once it opened a session.
+    expect((await signInWith('双因子', NEW_PASSWORD, codeAt(secret, t.now()))).http).toBe(401);
+    t.advance(30_000);
+    const fresh = codeAt(secret, t.now());
+    expect(await signInWith('双因子', NEW_PASSWORD, fresh)).toMatchObject({ http: 200, body: { staff: { name: '双因子', totp: true } } });
+    expect((await signInWith('双因子', NEW_PASSWORD, fresh)).http).toBe(401);
+    // A wrong password is refused before any code is asked for.
+    expect((await signInWith('双因子', 'not-the-password')).body).toEqual({ error: '用户名或密码错误' });
+
+    // With the replay and the wrong password above, five failures: the right code is refused too.
+    for (let i = 0; i < 3; i++) expect((await signInWith('双因子', NEW_PASSWORD, '123 45')).http).toBe(401);
+    t.advance(30_000);
+    expect(await signInWith('双因子', NEW_PASSWORD, codeAt(secret, t.now()))).toMatchObject({ http: 429, body: { error: '密码错误次数过多，请15分钟后再试' } });
+    t.advance(15 * MINUTE);
+    expect((await signInWith('双因子', NEW_PASSWORD, codeAt(secret, t.now()))).http).toBe(200);
+
+    const answers = JSON.stringify([
+      (await c.call('GET', '/api/session')).body,
+      (await admin.call('GET', '/api/staff')).body,
+      (await admin.call('GET', '/api/audit')).body,
+    ]);
+    expect(answers).not.toContain(secret);
+    expect(answers).not.toContain(stored.totp_secret);
+    await refresh();
+  });
+
+  it('is switched off by 管理员 or the CLI, each in the audit log, and the password alone signs in again', async () => {
+    const c = await member('丢手机', '审核员');
+    await enrol(c);
+    const id = (await admin.call<{ items: { id: number; name: string; totp: number }[] }>('GET', '/api/staff')).body.items.find((s) => s.name === '丢手机')!;
+    expect(id.totp).toBe(1);
+    expect((await c.call('POST', `/api/staff/${id.id}/totp-off`)).http).toBe(403);
+    expect((await admin.call('POST', `/api/staff/${id.id}/totp-off`)).body).toEqual({ ok: true });
+    expect(await admin.call('POST', `/api/staff/${id.id}/totp-off`)).toMatchObject({ http: 409, body: { error: '丢手机 未开启两步验证' } });
+    const { body } = await admin.call<{ items: { actor: string; before: string; after: string }[] }>('GET', `/api/audit?record=staff:${id.id}`);
+    expect(body.items.slice(0, 2)).toMatchObject([
+      { actor: '老板', action: 'staff-totp-off', before: '{"totp":true}', after: '{"totp":false}' },
+      { actor: '丢手机', action: 'totp-on', before: '{"totp":false}', after: '{"totp":true}' },
+    ]);
+    expect((await signInWith('丢手机', NEW_PASSWORD)).http).toBe(200);
+
+    await enrol(c);
+    expect(await t.admin('staff-totp-off', '丢手机')).toMatchObject({ code: 0, out: expect.stringContaining(`switched off the second factor of staff ${id.id} 丢手机`) });
+    expect((await signInWith('丢手机', NEW_PASSWORD)).http).toBe(200);
+    expect((await admin.call<{ items: { actor: string }[] }>('GET', '/api/audit?action=staff-totp-off')).body.items[0]!.actor).toMatch(/^cli:/);
+    expect((await t.admin('staff-totp-off', '没有这人')).code).toBe(1);
   });
 });
 

@@ -8,10 +8,11 @@
  * Every call is checked here: a session cookie (HttpOnly, SameSite=Strict, Secure when the
  * public address is https) that ends after 30 minutes idle and at sign-out; a CSRF token in the
  * `x-csrf-token` header on every write (the sign-in too); a first sign-in that changes the
- * one-time password before anything else; and the role's right for each page's calls. Sign-ins
- * are limited per address, and wrong passwords are counted as on the user login: per name and
- * address, a name refused from an address after five within 15 minutes, right password or not,
- * and free again there after a sign-in that succeeds.
+ * one-time password before anything else; a code of the member's authenticator app when they
+ * have turned the second factor on; and the role's right for each page's calls. Sign-ins
+ * are limited per address, and wrong passwords (and missing, wrong or replayed codes) are counted
+ * as on the user login: per name and address, a name refused from an address after five within
+ * 15 minutes, right password or not, and free again there after a sign-in that succeeds.
  */
 import type { FileStore } from '../store/files.ts';
 import { existsSync } from 'node:fs';
@@ -23,14 +24,15 @@ import type { Store } from '../store/store.ts';
 import { audit, auditEntries, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
 import * as editor from '../domain/editor-desk.ts';
-import { changeContent, contentView, type ContentChange } from '../domain/content-desk.ts';
+import { changeContent, contentView, setQqPicture, type ContentChange } from '../domain/content-desk.ts';
 import * as users from '../domain/user-desk.ts';
 import * as queue from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
+import * as totp from '../domain/staff-totp.ts';
 import { getIntSetting, setSetting } from '../domain/settings.ts';
 import { StaffError } from '../domain/staff-error.ts';
 import { formatTime, MINUTE, type Clock } from '../domain/time.ts';
-import { filePath, MAX_IMAGE_BYTES, openStored, storeImage } from '../domain/uploads.ts';
+import { filePath, MAX_IMAGE_BYTES, openStored, sniffImage, storeImage } from '../domain/uploads.ts';
 import fastifyMultipart from '@fastify/multipart';
 import { listWithdrawals } from '../domain/withdrawals.ts';
 import { overview } from '../domain/overview.ts';
@@ -52,6 +54,8 @@ export interface StaffServerOptions {
   readonly secureCookies: boolean;
   /** Sign-in attempts per address per minute. */
   readonly signInPerMinute: number;
+  /** The STAFF_TOTP_KEY setting, which seals the members' TOTP secrets. */
+  readonly totpKey: string;
   readonly http: HttpOptions;
 }
 
@@ -123,6 +127,18 @@ function contentChange(body: unknown): ContentChange {
   }
 }
 
+/** The picture of a form's one part "file", checked by its bytes; refused in the form staff see. */
+async function onePicture(req: FastifyRequest): Promise<Buffer> {
+  try {
+    const form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
+    const file = form.files.find((f) => f.field === 'file');
+    if (file && sniffImage(file.data) !== null) return file.data;
+  } catch {
+    // Not a form, or over the limits: refused below.
+  }
+  throw new Refused(400, '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片');
+}
+
 /** The text staff see for a domain refusal. */
 function staffText(err: StaffError): string {
   if (err instanceof queue.ProofDecided) return `该提交已由 ${err.by} ${err.state === 'approved' ? '通过' : '驳回'}，不能再次审核`;
@@ -131,7 +147,7 @@ function staffText(err: StaffError): string {
 }
 
 function staffInfo(s: staff.StaffRow): Record<string, unknown> {
-  return { id: s.id, name: s.name, role: s.role, roleName: staff.ROLE_NAMES[s.role], rights: staff.rightsOf(s.role), mustChange: s.must_change === 1 };
+  return { id: s.id, name: s.name, role: s.role, roleName: staff.ROLE_NAMES[s.role], rights: staff.rightsOf(s.role), mustChange: s.must_change === 1, totp: s.totp_secret !== '' };
 }
 
 export async function createStaffServer(o: StaffServerOptions): Promise<FastifyInstance> {
@@ -157,6 +173,7 @@ type CookieOptions = { path: string; httpOnly: boolean; sameSite: 'strict'; secu
 
 function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieOptions): void {
   const { db, clock } = o;
+  const totpKey = totp.totpKey(o.totpKey);
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof Refused) return reply.code(err.httpStatus).send({ error: err.text, ...err.extra });
     if (err instanceof StaffError) return reply.code(409).send({ error: staffText(err) });
@@ -210,6 +227,12 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     if (locked > 0) throw new Refused(429, `密码错误次数过多，请${Math.max(1, Math.ceil(locked / MINUTE))}分钟后再试`);
     const s = await staff.checkStaffPassword(db, name, password);
     if (!s) throw new Refused(401, '用户名或密码错误');
+    if (s.totp_secret !== '') {
+      // The password was right: the form asks for the code and sends both again.
+      const code = bodyText(req, 'code', 20);
+      if (code === '') throw new Refused(401, '请输入动态验证码', { needCode: true });
+      if (!await totp.takeTotpCode(db, totpKey, s.id, code, clock())) throw new Refused(401, '动态验证码错误或已使用，请输入新的验证码', { needCode: true });
+    }
     await lock.succeeded(name, req.ip);
     const old = req.cookies[SESSION_COOKIE];
     if (old !== undefined) await staff.endStaffSession(db, old);
@@ -228,6 +251,19 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     const s = signedIn(req);
     await staff.changeStaffPassword(db, s.id, bodyText(req, 'current', 200), bodyText(req, 'next', 200), clock());
     return { staff: staffInfo({ ...s, must_change: 0 }) };
+  });
+
+  // The member's own second factor: a secret to scan, then one code to turn it on.
+  const own = async (req: FastifyRequest): Promise<staff.StaffRow> => {
+    const s = signedIn(req);
+    if (s.must_change === 1) throw new Refused(403, '请先修改初始密码', { mustChange: true });
+    return s;
+  };
+  app.post('/api/totp', async (req) => totp.startTotp(db, totpKey, (await own(req)).id));
+  app.post('/api/totp/confirm', async (req) => {
+    const s = await own(req);
+    await totp.confirmTotp(db, totpKey, s.id, bodyText(req, 'code', 20), clock());
+    return { staff: staffInfo((await staff.staffById(db, s.id))!) };
   });
 
   // 审核: the queue, one proof, its lease, the decisions.
@@ -282,19 +318,15 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
     // A picture for a task, a link or the pop-up: checked by its bytes, kept under a name of the server's.
     await r.register(fastifyMultipart);
     r.post('/api/pictures', async (req) => {
-      let name: string | null = null;
-      try {
-        const form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
-        const file = form.files.find((f) => f.field === 'file');
-        if (file) name = await storeImage(db, o.files, file.data, 'setting', null, clock());
-      } catch {
-        // Not a form, or over the limits: refused below.
-      }
-      if (name === null) throw new Refused(400, '请上传 5 MB 以内的 PNG、JPEG、GIF 或 WebP 图片');
+      const name = (await storeImage(db, o.files, await onePicture(req), 'setting', null, clock()))!;
       await audit(db, actorOf(signedIn(req)), 'picture', `file:${name}`, null, { path: filePath(name) }, clock());
       return { path: filePath(name) };
     });
     r.get('/api/content', async () => await contentView(db));
+    r.post('/api/content/qq-picture', async (req) => {
+      await setQqPicture(db, actorOf(signedIn(req)), o.files, await onePicture(req), clock());
+      return await contentView(db);
+    });
     r.post('/api/content', async (req) => {
       await changeContent(db, actorOf(signedIn(req)), contentChange(req.body), clock());
       return await contentView(db);
@@ -331,6 +363,10 @@ function routes(app: FastifyInstance, o: StaffServerOptions, cookieOpts: CookieO
       return await staff.setStaffActive(db, actorOf(signedIn(req)), idParam(req), active, clock());
     });
     r.post('/api/staff/:id/password', async (req) => await staff.resetStaffPassword(db, actorOf(signedIn(req)), idParam(req), clock()));
+    r.post('/api/staff/:id/totp-off', async (req) => {
+      await totp.switchOffTotp(db, actorOf(signedIn(req)), idParam(req), clock());
+      return { ok: true };
+    });
     r.get('/api/audit', async (req) => {
       const before = queryText(req, 'before');
       return {

@@ -175,6 +175,11 @@ const verbs: Record<string, Verb> = {
       return `added staff ${made.id} ${name} (${made.role}), one-time password ${made.password}   <- shown this once; it must be changed at the first sign-in`;
     },
   },
+  'staff-totp-off': {
+    audit: 'self',
+    usage: 'staff-totp-off <name>', about: "switch off a staff member's second factor (TOTP), as for a lost phone", needs: 1,
+    run: async (dir, [name]) => `switched off the second factor of staff ${await op.switchOffStaffTotp(dir, name!)} ${name}`,
+  },
   // Home: banner slides and tiles, the pop-up, the questionnaires.
   links: {
     audit: 'reads',

@@ -11,6 +11,7 @@ import { audit, type Actor } from '../domain/audit.ts';
 import * as desk from '../domain/payout-desk.ts';
 import { decideProof } from '../domain/review-queue.ts';
 import * as staff from '../domain/staff.ts';
+import { switchOffTotp } from '../domain/staff-totp.ts';
 import { clearPayout, createAccount, PHONE_FORM, setPassword } from '../domain/accounts.ts';
 import * as content from '../domain/content.ts';
 import { databaseUrlFor, isPostgresUrl, openStore } from '../store/open.ts';
@@ -125,6 +126,16 @@ export async function addStaff(dataDir: string, name: string, roleText: string, 
   if (role === null) throw new StaffError(`no role ${roleText} (${Object.values(staff.ROLE_NAMES).join(', ')})`);
   const made = await withDb(dataDir, async (db) => staff.addStaff(db, cliActor(), name, role, now));
   return { ...made, role: staff.ROLE_NAMES[role] };
+}
+
+/** Switches off a member's TOTP second factor (a lost phone): the next sign-in takes the password alone. */
+export async function switchOffStaffTotp(dataDir: string, name: string, now = Date.now()): Promise<number> {
+  return withDb(dataDir, async (db) => {
+    const s = await staff.staffByName(db, name);
+    if (!s) throw new StaffError(`no staff member ${name}`);
+    await switchOffTotp(db, cliActor(), s.id, now);
+    return s.id;
+  });
 }
 
 /** Sends a message; the body is plain text, one paragraph per line. Returns the message id. */

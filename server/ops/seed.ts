@@ -4,6 +4,7 @@
  * questionnaires, the text documents, help and about, and a demo account with some history.
  * The demo account's password is drawn at random and returned once, for the start-up banner.
  */
+import type { FileStore } from '../store/files.ts';
 import { insertUser, setPayout } from '../domain/accounts.ts';
 import { atomic } from '../store/atomic.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
@@ -18,6 +19,9 @@ import { setSetting, type SettingKey } from '../domain/settings.ts';
 import { DAY, HOUR, MINUTE } from '../domain/time.ts';
 import { payWithdrawal, refuseWithdrawal, requestWithdrawal, withdrawalAmounts } from '../domain/withdrawals.ts';
 import { seedHome } from './seed-home.ts';
+import { recordImage, writeImageFile } from '../domain/uploads.ts';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export const DEMO_PHONE = '13800138000';
 
@@ -170,6 +174,25 @@ const tickerUsers = [
   { phone: '13912345604', nick: '晴天' },
 ];
 
+/** The screenshot of the demo's waiting proof (drawn from demo-proof-1.svg by scripts/draw-demo-pictures.ts). */
+const DEMO_PROOF_PICTURE = fileURLToPath(new URL('../assets/demo-proof-1.webp', import.meta.url));
+
+/** The screenshot's file, written into the uploads before the seed's transaction. */
+interface Screenshot {
+  readonly name: string;
+  readonly data: Buffer;
+}
+
+/**
+ * Gives a proof the demo's screenshot, stored as the user's upload like any proof picture, so a
+ * reviewer of the demo has a picture to judge.
+ */
+async function withScreenshot(db: Tx, screenshot: Screenshot, claimId: number, userId: number, at: number): Promise<void> {
+  await recordImage(db, screenshot.name, screenshot.data, 'proof', userId, at);
+  // The answer the task asks for, as the screenshot shows it.
+  await db.run('UPDATE claims SET images = ?, answers = ? WHERE id = ?', [JSON.stringify([screenshot.name]), JSON.stringify(['Q8K2M7', '', '', '', '']), claimId]);
+}
+
 /** Writes a claim in a given state directly, for history the demo starts with. */
 async function pastClaim(db: Tx, userId: number, bountyId: number, state: 'claimed' | 'submitted', claimedAt: number, hours: number): Promise<number> {
   return await insertClaim(db, {
@@ -246,53 +269,69 @@ async function seedInbox(db: Tx, userId: number, now: number): Promise<void> {
   }
 }
 
-/** Seeds an empty database; returns the demo login, or null when the database was seeded before. */
-export async function seedDemo(db: Store | Tx, now: number): Promise<{ phone: string; password: string } | null> {
+/**
+ * Seeds an empty database (with `files`, the waiting proof's screenshot goes into the uploads);
+ * returns the demo login, or null when the database was seeded before.
+ */
+export async function seedDemo(db: Store | Tx, now: number, files?: FileStore): Promise<{ phone: string; password: string } | null> {
   if (await isSeeded(db)) return null;
   const password = randomPassword();
   const demoHash = await hashPassword(password);
   const otherHashes = await Promise.all(tickerUsers.map(() => hashPassword(randomPassword())));
   const apprenticeHashes = await Promise.all(apprentices.map(() => hashPassword(randomPassword())));
+  // Files first: the transaction holds store work only.
+  const data = readFileSync(DEMO_PROOF_PICTURE);
+  const screenshot: Screenshot | null = files === undefined ? null : { name: (await writeImageFile(files, data))!, data };
+  let used = false;
 
-  await atomic(db, async (tx) => {
-    if (await isSeeded(tx)) return;
-    for (const [key, value] of Object.entries(settings)) await setSetting(tx, key as SettingKey, value);
-    const ids: number[] = [];
-    for (const b of bounties(now)) ids.push(await publishBounty(tx, b, now - 3 * DAY));
-    const bounty = (n: number): number => ids[n - 1]!;
+  try {
+    used = await atomic(db, async (tx) => {
+      if (await isSeeded(tx)) return false;
+      for (const [key, value] of Object.entries(settings)) await setSetting(tx, key as SettingKey, value);
+      const ids: number[] = [];
+      for (const b of bounties(now)) ids.push(await publishBounty(tx, b, now - 3 * DAY));
+      const bounty = (n: number): number => ids[n - 1]!;
 
-    for (const [st, html] of Object.entries(documents)) await tx.run('INSERT INTO documents (st, html) VALUES (?, ?)', [Number(st), html]);
-    for (const [i, h] of help.entries()) await tx.run('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)', [i + 1, h.name, h.cont]);
+      for (const [st, html] of Object.entries(documents)) await tx.run('INSERT INTO documents (st, html) VALUES (?, ?)', [Number(st), html]);
+      for (const [i, h] of help.entries()) await tx.run('INSERT INTO help (position, name, cont) VALUES (?, ?, ?)', [i + 1, h.name, h.cont]);
 
-    const demo = await insertUser(tx, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
-    const others: number[] = [];
-    for (const [i, u] of tickerUsers.entries()) {
-      others.push(await insertUser(tx, { phone: u.phone, nick: u.nick, inviterId: i === 0 ? demo : null }, otherHashes[i]!, now - (6 - i) * DAY));
-    }
+      const demo = await insertUser(tx, { phone: DEMO_PHONE, nick: '演示用户' }, demoHash, now - 7 * DAY);
+      const others: number[] = [];
+      for (const [i, u] of tickerUsers.entries()) {
+        others.push(await insertUser(tx, { phone: u.phone, nick: u.nick, inviterId: i === 0 ? demo : null }, otherHashes[i]!, now - (6 - i) * DAY));
+      }
 
-    await seedWallet(tx, demo, bounty, apprenticeHashes, now);
+      await seedWallet(tx, demo, bounty, apprenticeHashes, now);
 
-    // History, booked in the order it happened so that every "balance after" reads right:
-    // approved work of the other users over the last two days (the apprentice's pays the demo
-    // user a commission), and the demo user's own paid, rejected, waiting and running claims.
-    const history: [hoursAgo: number, book: (at: number) => Promise<unknown>][] = [
-      ...([[others[0]!, 2, 40], [others[1]!, 4, 30], [others[2]!, 7, 20.5], [others[3]!, 6, 12],
-        [others[0]!, 9, 8], [others[1]!, 12, 5], [others[2]!, 3, 3], [others[3]!, 1, 1]] as const).map(
-        ([user, b, hoursAgo]): [number, (at: number) => Promise<unknown>] => [hoursAgo, async (at) => {
-          await approveProof(tx, await pastClaim(tx, user, bounty(b), 'submitted', at - HOUR, 24), at);
-        }]),
-      [20, async (at) => { await approveProof(tx, await pastClaim(tx, demo, bounty(2), 'submitted', at - 6 * HOUR, 2), at); }],
-      [28, async (at) => { await rejectProof(tx, await pastClaim(tx, demo, bounty(4), 'submitted', at - 2 * HOUR, 1), '截图中看不到评论内容', at); }],
-      [2, async (at) => { await pastClaim(tx, demo, bounty(6), 'submitted', at, 3); }],
-      [1.5, async (at) => { await pastClaim(tx, demo, bounty(1), 'claimed', at, 24); }],
-    ];
-    for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) await happen(now - hoursAgo * HOUR);
-    await seedBountyShapes(tx, demo, now);
-    await seedHome(tx, now, bounty, demo);
+      // History, booked in the order it happened so that every "balance after" reads right:
+      // approved work of the other users over the last two days (the apprentice's pays the demo
+      // user a commission), and the demo user's own paid, rejected, waiting and running claims.
+      const history: [hoursAgo: number, book: (at: number) => Promise<unknown>][] = [
+        ...([[others[0]!, 2, 40], [others[1]!, 4, 30], [others[2]!, 7, 20.5], [others[3]!, 6, 12],
+          [others[0]!, 9, 8], [others[1]!, 12, 5], [others[2]!, 3, 3], [others[3]!, 1, 1]] as const).map(
+          ([user, b, hoursAgo]): [number, (at: number) => Promise<unknown>] => [hoursAgo, async (at) => {
+            await approveProof(tx, await pastClaim(tx, user, bounty(b), 'submitted', at - HOUR, 24), at);
+          }]),
+        [20, async (at) => { await approveProof(tx, await pastClaim(tx, demo, bounty(2), 'submitted', at - 6 * HOUR, 2), at); }],
+        [28, async (at) => { await rejectProof(tx, await pastClaim(tx, demo, bounty(4), 'submitted', at - 2 * HOUR, 1), '截图中看不到评论内容', at); }],
+        [2, async (at) => {
+          const waiting = await pastClaim(tx, demo, bounty(6), 'submitted', at, 3);
+          if (screenshot !== null) await withScreenshot(tx, screenshot, waiting, demo, at + 30 * MINUTE);
+        }],
+        [1.5, async (at) => { await pastClaim(tx, demo, bounty(1), 'claimed', at, 24); }],
+      ];
+      for (const [hoursAgo, happen] of history.sort((a, b) => b[0] - a[0])) await happen(now - hoursAgo * HOUR);
+      await seedBountyShapes(tx, demo, now);
+      await seedHome(tx, now, bounty, demo);
 
-    await seedInbox(tx, demo, now);
+      await seedInbox(tx, demo, now);
 
-    await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [SEEDED_KEY, String(now)]);
-  });
+      await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [SEEDED_KEY, String(now)]);
+      return true;
+    });
+  } finally {
+    // Seeded meanwhile by another process, or failed: the screenshot is nobody's.
+    if (screenshot !== null && !used) await files!.remove(screenshot.name);
+  }
   return { phone: DEMO_PHONE, password };
 }

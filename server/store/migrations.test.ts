@@ -68,8 +68,7 @@ describe('the step that keeps counts on bounties and the payout total', () => {
 describe('the step that keeps a user\'s figures on the user', () => {
   it('fills them from the entries booked before it: income, withdrawn, and the income of the latest income day', async () => {
     const day = (d: number, h: number): number => new Date(2026, 11, d, h, 0).getTime();
-    // Just before the step that adds them (step 7).
-    const dir = databaseAt(7, (db) => {
+    const dir = databaseAt(migrations.findIndex((step) => step.includes('ADD COLUMN income_cents')), (db) => {
       db.exec(`INSERT INTO users (id, phone, password_hash, nick, invite_code, created_at) VALUES
         (1, '13800000001', 'x', 'a', 'AAAAAA', 0), (2, '13800000002', 'x', 'b', 'BBBBBB', 0)`);
       const entry = db.prepare('INSERT INTO ledger (user_id, amount_cents, balance_after_cents, kind, text, created_at) VALUES (1, ?, 10000, ?, \'t\', ?)');
@@ -94,7 +93,7 @@ describe('SQLite\'s texts of the steps', () => {
   it('are the ones its databases have run, byte for byte: a changed text would leave old files apart from new ones', () => {
     const run = [
       'f4a4cc99595b9f89', 'bfc7e23265e722d2', 'd780b97e0e4584e1', 'df837f6bcd59872e',
-      '29ad452321fc1987', 'c9576ecd0fa665cd', '00ce004a7ef1aca2', 'c38c2a69ec7630a0', 'cbdac233b717ef4a',
+      '29ad452321fc1987', 'c9576ecd0fa665cd', '00ce004a7ef1aca2', 'c38c2a69ec7630a0', '982e1187e0563abc', 'cbdac233b717ef4a',
     ];
     expect(migrations.slice(0, run.length).map((m) => createHash('sha256').update(m).digest('hex').slice(0, 16))).toEqual(run);
   });

@@ -754,6 +754,21 @@ export const steps: readonly SchemaStep[] = [
     WHERE l.user_id = users.id AND l.kind IN ('reward', 'commission', 'invite', 'trial', 'bonus') AND l.created_at >= users.income_day);
   `,
   },
+  // The staff's optional second factor: the TOTP secret, sealed with STAFF_TOTP_KEY (AES-256-GCM),
+  // the one being enrolled until its first code confirms it, and the time step of the last code
+  // taken, so that no code is taken twice.
+  {
+    sqlite: `
+  ALTER TABLE staff ADD COLUMN totp_secret TEXT NOT NULL DEFAULT '';
+  ALTER TABLE staff ADD COLUMN totp_pending TEXT NOT NULL DEFAULT '';
+  ALTER TABLE staff ADD COLUMN totp_step INTEGER NOT NULL DEFAULT 0;
+  `,
+    postgres: `
+  ALTER TABLE staff ADD COLUMN totp_secret TEXT NOT NULL DEFAULT '';
+  ALTER TABLE staff ADD COLUMN totp_pending TEXT NOT NULL DEFAULT '';
+  ALTER TABLE staff ADD COLUMN totp_step BIGINT NOT NULL DEFAULT 0;
+  `,
+  },
   // Counts in fixed windows that every app server reads (the per-address limits and the login
   // lock when several processes share the database): one row per counted name, its count and
   // when its window ends; rows of ended windows are removed now and then.

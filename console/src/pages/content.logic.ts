@@ -1,6 +1,6 @@
 /**
  * 内容: Home's links, the pop-up and how often it shows, the documents, the help entries, the
- * about page and the QQ group's number. Every change is one call that answers the whole content
+ * about page and the QQ group's number and picture. Every change is one call that answers the whole content
  * again, which the page then shows.
  */
 import { reactive } from 'vue';
@@ -20,6 +20,16 @@ export function createContentPage(api: StaffApi) {
       const r = await api.get<ContentView>('/api/content');
       if (r.ok) page.view = r.data;
       else page.notice = r.error;
+    },
+
+    /** Puts up the QQ group's picture (checked by its bytes on the server). */
+    async qqPicture(file: Blob, fileName: string): Promise<void> {
+      if (page.busy) return;
+      page.busy = true;
+      const r = await api.upload<ContentView>('/api/content/qq-picture', file, fileName);
+      page.busy = false;
+      page.notice = r.ok ? 'QQ群图片已更换' : r.error;
+      if (r.ok) page.view = r.data;
     },
 
     async change(c: ContentChange, done: string): Promise<boolean> {

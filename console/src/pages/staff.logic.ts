@@ -1,6 +1,6 @@
 /**
  * 员工 (管理员 only): the staff with their roles; add one (the one-time password shown once),
- * change a role, reset a password, switch one off or on; the automatic approval setting; and
+ * change a role, reset a password, switch one off or on, switch off a member's second factor; the automatic approval setting; and
  * the audit log, filtered by who, what or which record, newest first.
  */
 import { reactive } from 'vue';
@@ -71,6 +71,11 @@ export function createStaffPage(api: StaffApi) {
       page.notice = `${r.data.name} 的新密码仅显示这一次，首次登录须修改`;
       page.shownPassword = r.data.password;
       await page.load();
+    },
+
+    /** For a member who lost their phone: the next sign-in takes the password alone. */
+    async switchOffTotp(id: number): Promise<void> {
+      await act(`/api/staff/${id}/totp-off`, {}, '已关闭其两步验证，下次登录只需密码');
     },
 
     async saveAutoDays(days: number): Promise<void> {
