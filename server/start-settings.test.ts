@@ -3,6 +3,7 @@
  * stand-ins, builds in mode production and refuses missing and development keys by name. The
  * development values are read from the repository's own .env files here too.
  */
+import { resolve } from 'node:path';
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { readEnvFiles, REPO_ROOT } from './config.ts';
@@ -43,6 +44,11 @@ describe('which database', () => {
     [{ DATABASE_URL: 'postgres://app:secret@db.internal:5432/moltavi' }, 'postgres://app:secret@db.internal:5432/moltavi'],
   ])('%j gives the server %s', (env, url) => {
     expect(readStartSettings(env).server.databaseUrl).toBe(url);
+  });
+
+  it('keeps the pictures in UPLOADS_DIR, a folder several servers share, and else leaves them in the data folder', () => {
+    expect(readStartSettings({ UPLOADS_DIR: 'shared/uploads' }).server.uploadsDir).toBe(resolve('shared/uploads'));
+    expect(readStartSettings({}).server.uploadsDir).toBeUndefined();
   });
 
   it.each([
