@@ -19,6 +19,15 @@ import { firstCalls } from './pages/first-calls';
 import { screens } from './pages/screens';
 import './style.css';
 
+// The pop-up's picture, named by the served page, is asked for now that the code is in: the
+// pop-up shows once the content has rendered, so it still comes in time, and it did not share the
+// slow link with the code. A preload (not an Image) is what the <img> then takes over.
+const popupPicture = document.querySelector('meta[name="moltavi-home-popup"]')?.getAttribute('content');
+if (popupPicture) {
+  const preload = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: popupPicture });
+  document.head.append(preload);
+}
+
 const platform = new WebPlatform();
 const app = buildApp({
   settings: loadSettings(import.meta.env, location.origin),
