@@ -75,11 +75,15 @@ setTimeout(firstScreenRendered, 5000);
 
 void readLoginRecord(platform).then((record) => {
   prefetchHome(app, record?.token ?? '');
-  createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
-    .provide(APP_KEY, app)
-    .provide(SCREENS_KEY, screens)
-    .provide(FIRST_CALLS_KEY, firstCalls)
-    .mount('#app');
-  // For `npm run bench`: Home's calls are timed against this moment.
-  performance.mark('moltavi:mounted');
+  // The shell mounts in a task of its own, not in the one that ran this code: two shorter tasks
+  // leave the browser a turn between them (a tap, a frame) where one long one would not.
+  setTimeout(() => {
+    createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
+      .provide(APP_KEY, app)
+      .provide(SCREENS_KEY, screens)
+      .provide(FIRST_CALLS_KEY, firstCalls)
+      .mount('#app');
+    // For `npm run bench`: Home's calls are timed against this moment.
+    performance.mark('moltavi:mounted');
+  }, 0);
 });
