@@ -18,7 +18,7 @@
  * lazily, and the time from the tap to its content and from its answers to its content.
  *
  * Options: --runs N (default 7 for Home, 5 for each screen), --table home|screens (one table
- * only), --screens ROUTE,... (only these screens; a part of the route will do), --shots DIR (a
+ * only), --tasks (each load of Home: its long tasks, when they started and how long they took), --screens ROUTE,... (only these screens; a part of the route will do), --shots DIR (a
  * picture of each screen at its content, from its first run).
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -41,6 +41,7 @@ const table = option('table');
 if (table !== undefined && table !== 'home' && table !== 'screens') throw new Error('--table is home or screens');
 const wanted = option('screens')?.split(',').filter((w) => w !== '');
 const shots = option('shots');
+const listTasks = process.argv.includes('--tasks');
 if (shots !== undefined) mkdirSync(shots, { recursive: true });
 const budgetMark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
@@ -124,7 +125,8 @@ const READ = `
       mounted: mounted ? mounted.startTime : null,
       callsSent: Math.min.apply(null, home.map(function (e) { return e.startTime; })),
       callsAnswered: Math.max.apply(null, home.map(function (e) { return e.responseEnd; })),
-      calls: home.length
+      calls: home.length,
+      longTasks: window.__longTasks.map(function (t) { return [Math.round(t[0]), Math.round(t[1])]; })
     });
   })()
 `;
@@ -138,7 +140,8 @@ async function loadHome(): Promise<Sample> {
   await page.goto(server.url, { waitUntil: 'load' });
   await untilInPage(cdp, 'window.__tabBarAt !== undefined');
   await page.waitForLoadState('networkidle');
-  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number }>(cdp, READ);
+  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number; longTasks: [number, number][] }>(cdp, READ);
+  if (listTasks) console.log(`  load: first paint ${Math.round(read.fcp)} ms, tab bar ${Math.round(read.tabBar)} ms, largest paint ${Math.round(read.lcp)} ms; long tasks (start+duration, ms): ${read.longTasks.map(([at, ms]) => `${at}+${ms}`).join(' ') || 'none'}`);
   if (read.mounted === null || read.calls < 3) throw new Error(`the page did not mount, or made ${read.calls} of Home's calls`);
   // What the page keeps, not what the collector has yet to free: collect first.
   await cdp.send('HeapProfiler.collectGarbage');
