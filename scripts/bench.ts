@@ -18,7 +18,8 @@
  * lazily, and the time from the tap to its content and from its answers to its content.
  *
  * Options: --runs N (default 7 for Home, 5 for each screen), --table home|screens (one table
- * only), --tasks (each load of Home: its long tasks, when they started and how long they took), --screens ROUTE,... (only these screens; a part of the route will do), --shots DIR (a
+ * only), --tasks (each load of Home: its long tasks, when they started and how long they took),
+ * --lighthouse (after the tables, three Lighthouse mobile audits of Home: the median score), --screens ROUTE,... (only these screens; a part of the route will do), --shots DIR (a
  * picture of each screen at its content, from its first run).
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +32,7 @@ import { startServer } from '../server/http/app';
 import { KiB, PROFILE, openSlowPhone, pad, readInPage, seconds, stat, untilInPage } from './bench-phone';
 import { SCREENS, measureScreen, signInDemo, type ScreenSample } from './bench-screens';
 import { findChromium } from './chromium';
+import { runLighthouse } from './bench-lighthouse';
 
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(`--${name}`);
@@ -42,6 +44,7 @@ if (table !== undefined && table !== 'home' && table !== 'screens') throw new Er
 const wanted = option('screens')?.split(',').filter((w) => w !== '');
 const shots = option('shots');
 const listTasks = process.argv.includes('--tasks');
+const withLighthouse = process.argv.includes('--lighthouse');
 if (shots !== undefined) mkdirSync(shots, { recursive: true });
 const budgetMark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
@@ -224,6 +227,16 @@ if (table !== 'home') {
     const total = firstTouch.reduce((sum, f) => sum + f.gzip, 0);
     console.log(`\nbefore each road but the pop-up's, the first touch on Home (closing the pop-up) fetched ${KiB(total)} gzip: ${firstTouch.map((f) => `${f.file} ${KiB(f.gzip)}`).join(', ') || 'nothing'}`);
   }
+}
+
+if (withLighthouse) {
+  // Three audits: Lighthouse's own advice for a steadier score is the median of several.
+  const audits = [];
+  for (let i = 0; i < 3; i++) audits.push(await runLighthouse(server.url));
+  audits.sort((a, b) => a.score - b.score);
+  const middle = audits[1]!;
+  console.log(`\nLighthouse mobile (simulated slow 4G, 4x CPU), Home as a visitor meets it, 3 audits: score ${middle.score} (scores ${audits.map((a) => a.score).join(', ')})`);
+  console.log(`  the median audit: ${Object.entries(middle.audits).map(([id, v]) => `${id} ${v}`).join(', ')}`);
 }
 
 await browser.close();
