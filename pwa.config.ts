@@ -59,7 +59,17 @@ export function offlineApp(): PluginOption {
       // The page's address may carry a query the app never reads (a messenger adds its own to a
       // shared invite link): the page is the same file, and must open without a network too.
       ignoreURLParametersMatching: [/.*/],
-      runtimeCaching: [],
+      // The page itself comes from the network first: the server writes it for each request,
+      // naming the first banner to preload, the tile count and the script that sends Home's first
+      // calls. Only without a network is the precached copy shown. Nothing is cached at run time.
+      directoryIndex: null,
+      runtimeCaching: [{
+        // The app's own address (a query is the app's too): any other page on this origin is the server's.
+        urlPattern: ({ request, url }) => request.mode === 'navigate'
+          && url.origin + url.pathname === new URL('./', (globalThis as unknown as { location: { href: string } }).location.href).href,
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: 'index.html' } },
+      }],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: false,

@@ -83,9 +83,50 @@ function splashFirst(): Plugin {
   };
 }
 
+/**
+ * Names in the page, as `<meta name="moltavi-prefetch">`, the files of the screens opened most
+ * often from Home (each screen's chunk with the chunks and stylesheets it needs that the first
+ * screen has not loaded), for the app to fetch when the browser is idle after Home (web.ts,
+ * `warmUp`): a tap then waits for the screen's call only, not for its code's round trips.
+ */
+function prefetchScreens(views: readonly string[]): Plugin {
+  return {
+    name: 'moltavi-prefetch-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        // What the first screen loads anyway.
+        const loaded = new Set<string>();
+        const walk = (file: string, into: Set<string>, skip: Set<string>): void => {
+          const chunk = byName.get(file);
+          if (chunk === undefined || into.has(file) || skip.has(file)) return;
+          into.add(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!skip.has(css)) into.add(css);
+          for (const dep of chunk.imports) walk(dep, into, skip);
+        };
+        if (entry !== undefined) walk(entry.fileName, loaded, new Set());
+        const files = new Set<string>();
+        for (const view of views) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(view) === true);
+          if (chunk === undefined) throw new Error(`no chunk for ${view}`);
+          walk(chunk.fileName, files, loaded);
+        }
+        if (files.size === 0) return html;
+        return html.replace('</head>', `  <meta name="moltavi-prefetch" content="${[...files].map((f) => `./${f}`).join(' ')}">\n  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The worker is written last, over the finished build (its list names every file).
-  plugins: [vue(), splashFirst(), iconFontAsFile(), precompress(), offlineApp()],
+  plugins: [vue(), splashFirst(), prefetchScreens(['/src/pages/pro/info.vue']), iconFontAsFile(), precompress(), offlineApp()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   resolve: {

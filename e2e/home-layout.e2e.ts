@@ -65,5 +65,7 @@ test('the page as served: the splash comes before the stylesheets, and the first
   expect(sheets.every((at) => at > splash && splash > 0)).toBe(true);
   expect(html).toMatch(/<link rel="preload" as="image" href="http:\/\/[^"]+\/pics\/banner-1\.webp" fetchpriority="high">/);
   expect(html).toContain('<meta name="moltavi-home-tiles" content="8">');
+  // The test server shows no pop-up: nothing names one (e2e/home.e2e.ts follows the demo's).
+  expect(html).not.toContain('moltavi-home-popup');
   expect(html).toContain('<script src="/early.js" async></script>');
 });

@@ -61,6 +61,29 @@ test.describe('Home as the demo shows it', () => {
     await expect(titleBar(page)).toHaveText('登录');
   });
 
+  test('the first banner is asked for beside the app\'s code, the pop-up\'s picture only once the code has come, and it is taken, not fetched twice', async ({ page }) => {
+    const pictures: string[] = [];
+    let calls = 0;
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname;
+      if (path === '/pics/banner-1.webp' || path === '/pics/popup.webp') pictures.push(path);
+      if (path.startsWith('/api_index')) calls++;
+    });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    let codeAsked = false;
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => { codeAsked = true; await gate; await route.continue(); });
+    await page.goto(`${demo.url}/`, { waitUntil: 'commit' });
+    // The early script, which the page names after its pictures, has sent Home's calls: whatever
+    // the page itself asks for has been asked for.
+    await expect.poll(() => codeAsked && calls === 3).toBe(true);
+    expect(pictures).toEqual(['/pics/banner-1.webp']);
+    release();
+    await expect(popupLayer(page).locator('img')).toHaveJSProperty('complete', true);
+    await expect.poll(() => popupLayer(page).locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(pictures).toEqual(['/pics/banner-1.webp', '/pics/popup.webp']);
+  });
+
   test('signed in: the same content; the pop-up\'s picture opens its screen and the pop-up stays', async ({ page }, info) => {
     const phone = phoneFor(info);
     const password = `pw-${phone}`;

@@ -86,6 +86,22 @@ test.describe('the installable app', () => {
     }
   });
 
+  test('opened again with a network, gets the page as the server writes it now, not the copy the worker keeps', async ({ page, context }) => {
+    await installed(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The server now writes the page differently (as it does when Home's content changes): the
+    // page opened must be that one.
+    await context.route((url) => url.pathname === '/' || url.pathname === '/index.html', async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, body: (await answer.text()).replace('</title>', '</title><meta name="written-now" content="yes">') });
+    });
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await expect(tabBar(page)).toBeVisible();
+    expect(await page.locator('meta[name="written-now"]').getAttribute('content')).toBe('yes');
+    await expect(page.locator('script[src="/early.js"]')).toHaveCount(1);
+  });
+
   test('started again without a network, shows Home and its tab bar, and calls fail as they say', async ({ page, context }, info) => {
     await signedInUser(page, info);
     await installed(page);

@@ -18,7 +18,8 @@
  * lazily, and the time from the tap to its content and from its answers to its content.
  *
  * Options: --runs N (default 7 for Home, 5 for each screen), --table home|screens (one table
- * only), --screens ROUTE,... (only these screens; a part of the route will do), --shots DIR (a
+ * only), --tasks (each load of Home: its long tasks, when they started and how long they took),
+ * --lighthouse (after the tables, three Lighthouse mobile audits of Home: the median score), --screens ROUTE,... (only these screens; a part of the route will do), --shots DIR (a
  * picture of each screen at its content, from its first run).
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +32,7 @@ import { startServer } from '../server/http/app';
 import { KiB, PROFILE, openSlowPhone, pad, readInPage, seconds, stat, untilInPage } from './bench-phone';
 import { SCREENS, measureScreen, signInDemo, type ScreenSample } from './bench-screens';
 import { findChromium } from './chromium';
+import { runLighthouse } from './bench-lighthouse';
 
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(`--${name}`);
@@ -41,6 +43,8 @@ const table = option('table');
 if (table !== undefined && table !== 'home' && table !== 'screens') throw new Error('--table is home or screens');
 const wanted = option('screens')?.split(',').filter((w) => w !== '');
 const shots = option('shots');
+const listTasks = process.argv.includes('--tasks');
+const withLighthouse = process.argv.includes('--lighthouse');
 if (shots !== undefined) mkdirSync(shots, { recursive: true });
 const budgetMark = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
@@ -124,7 +128,8 @@ const READ = `
       mounted: mounted ? mounted.startTime : null,
       callsSent: Math.min.apply(null, home.map(function (e) { return e.startTime; })),
       callsAnswered: Math.max.apply(null, home.map(function (e) { return e.responseEnd; })),
-      calls: home.length
+      calls: home.length,
+      longTasks: window.__longTasks.map(function (t) { return [Math.round(t[0]), Math.round(t[1])]; })
     });
   })()
 `;
@@ -138,7 +143,8 @@ async function loadHome(): Promise<Sample> {
   await page.goto(server.url, { waitUntil: 'load' });
   await untilInPage(cdp, 'window.__tabBarAt !== undefined');
   await page.waitForLoadState('networkidle');
-  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number }>(cdp, READ);
+  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number; longTasks: [number, number][] }>(cdp, READ);
+  if (listTasks) console.log(`  load: first paint ${Math.round(read.fcp)} ms, tab bar ${Math.round(read.tabBar)} ms, largest paint ${Math.round(read.lcp)} ms; long tasks (start+duration, ms): ${read.longTasks.map(([at, ms]) => `${at}+${ms}`).join(' ') || 'none'}`);
   if (read.mounted === null || read.calls < 3) throw new Error(`the page did not mount, or made ${read.calls} of Home's calls`);
   // What the page keeps, not what the collector has yet to free: collect first.
   await cdp.send('HeapProfiler.collectGarbage');
@@ -221,6 +227,16 @@ if (table !== 'home') {
     const total = firstTouch.reduce((sum, f) => sum + f.gzip, 0);
     console.log(`\nbefore each road but the pop-up's, the first touch on Home (closing the pop-up) fetched ${KiB(total)} gzip: ${firstTouch.map((f) => `${f.file} ${KiB(f.gzip)}`).join(', ') || 'nothing'}`);
   }
+}
+
+if (withLighthouse) {
+  // Three audits: Lighthouse's own advice for a steadier score is the median of several.
+  const audits = [];
+  for (let i = 0; i < 3; i++) audits.push(await runLighthouse(server.url));
+  audits.sort((a, b) => a.score - b.score);
+  const middle = audits[1]!;
+  console.log(`\nLighthouse mobile (simulated slow 4G, 4x CPU), Home as a visitor meets it, 3 audits: score ${middle.score} (scores ${audits.map((a) => a.score).join(', ')})`);
+  console.log(`  the median audit: ${Object.entries(middle.audits).map(([id, v]) => `${id} ${v}`).join(', ')}`);
 }
 
 await browser.close();

@@ -19,6 +19,15 @@ import { firstCalls } from './pages/first-calls';
 import { screens } from './pages/screens';
 import './style.css';
 
+// The pop-up's picture, named by the served page, is asked for now that the code is in: the
+// pop-up shows once the content has rendered, so it still comes in time, and it did not share the
+// slow link with the code. A preload (not an Image) is what the <img> then takes over.
+const popupPicture = document.querySelector('meta[name="moltavi-home-popup"]')?.getAttribute('content');
+if (popupPicture) {
+  const preload = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: popupPicture });
+  document.head.append(preload);
+}
+
 const platform = new WebPlatform();
 const app = buildApp({
   settings: loadSettings(import.meta.env, location.origin),
@@ -66,11 +75,15 @@ setTimeout(firstScreenRendered, 5000);
 
 void readLoginRecord(platform).then((record) => {
   prefetchHome(app, record?.token ?? '');
-  createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
-    .provide(APP_KEY, app)
-    .provide(SCREENS_KEY, screens)
-    .provide(FIRST_CALLS_KEY, firstCalls)
-    .mount('#app');
-  // For `npm run bench`: Home's calls are timed against this moment.
-  performance.mark('moltavi:mounted');
+  // The shell mounts in a task of its own, not in the one that ran this code: two shorter tasks
+  // leave the browser a turn between them (a tap, a frame) where one long one would not.
+  setTimeout(() => {
+    createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
+      .provide(APP_KEY, app)
+      .provide(SCREENS_KEY, screens)
+      .provide(FIRST_CALLS_KEY, firstCalls)
+      .mount('#app');
+    // For `npm run bench`: Home's calls are timed against this moment.
+    performance.mark('moltavi:mounted');
+  }, 0);
 });

@@ -60,16 +60,18 @@ describe('the built client', () => {
 describe('the page as served', () => {
   const html = '<!doctype html><head><title>Moltavi</title><link rel="stylesheet" href="./assets/a.css"></head>';
 
-  it('names the first banner and the pop-up picture to preload and the tiles to hold room for, before the stylesheet', async () => {
+  it('names the first banner to preload, the pop-up picture, and the tiles to hold room for, before the stylesheet', () => {
     const page = servedPage(html, { banner: 'http://h.test/pics/b.png?a=1&b="2"', popup: 'http://h.test/pics/p.png', tiles: 8 });
     expect(page).toBe(`<!doctype html><head><title>Moltavi</title>
     <meta name="moltavi-home-tiles" content="8">
     <link rel="preload" as="image" href="http://h.test/pics/b.png?a=1&amp;b=&quot;2&quot;" fetchpriority="high">
-    <link rel="preload" as="image" href="http://h.test/pics/p.png">
+    <meta name="moltavi-home-popup" content="http://h.test/pics/p.png">
     <script src="/early.js" async></script><link rel="stylesheet" href="./assets/a.css"></head>`);
   });
 
-  it('names no picture when there is none', async () => {
-    expect(servedPage(html, { banner: null, popup: null, tiles: 0 })).not.toContain('preload');
+  it('names no picture when there is none', () => {
+    const page = servedPage(html, { banner: null, popup: null, tiles: 0 });
+    expect(page).not.toContain('preload');
+    expect(page).not.toContain('moltavi-home-popup');
   });
 });

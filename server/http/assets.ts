@@ -2,9 +2,9 @@
  * Files the server serves as they are: its own pictures and small pages under server/assets
  * (at `/pics/<name>`), the OpenAPI document of the endpoints at `/openapi.json`, and the built
  * client at `/`. The client's page is the one file written per request: it names what Home will
- * need before the app's code has arrived (the first banner and the pop-up picture to preload, how
- * many tiles to hold room for, and the script that sends Home's first calls), from the content as
- * it is now.
+ * need before the app's code has arrived (the first banner to preload, the pop-up picture the app
+ * asks for as soon as its code runs, how many tiles to hold room for, and the script that sends
+ * Home's first calls), from the content as it is now.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -36,7 +36,10 @@ export function servedPage(html: string, hints: HomeHints): string {
   const tags = [
     `<meta name="moltavi-home-tiles" content="${hints.tiles}">`,
     ...(hints.banner === null ? [] : [`<link rel="preload" as="image" href="${attr(hints.banner)}" fetchpriority="high">`]),
-    ...(hints.popup === null ? [] : [`<link rel="preload" as="image" href="${attr(hints.popup)}">`]),
+    // Named, not preloaded: the app asks for it once its code is in (src/main.ts). Asked for here it
+    // would share a slow link with the code, holding up the first screen, and the pop-up shows only
+    // after the content has rendered.
+    ...(hints.popup === null ? [] : [`<meta name="moltavi-home-popup" content="${attr(hints.popup)}">`]),
     `<script src="${EARLY_CALLS_PATH}" async></script>`,
   ].join('\n    ');
   const at = html.indexOf('</title>');

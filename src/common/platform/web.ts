@@ -36,6 +36,9 @@ export class WebPlatform implements Platform {
     document.addEventListener('pointerdown', load, { once: true, capture: true, passive: true });
     if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
     else setTimeout(load, 1000);
+    // The screens the page names (the bounty page) are fetched, not run, once Home's pictures are
+    // in: a tap on a task then waits for its call alone.
+    void picturesIn().then(prefetchNamedScreens);
   }
 
   toast(text: string, durationMs?: number): void { void ui().then((m) => m.toast(text, durationMs)); }
@@ -224,6 +227,24 @@ export class WebPlatform implements Platform {
     };
     if (document.readyState === 'complete') start();
     else window.addEventListener('load', start, { once: true });
+  }
+}
+
+/**
+ * Fetches the files the built page names in `<meta name="moltavi-prefetch">` (vite.config.ts):
+ * scripts as module preloads, which are fetched and parsed but not run until the screen is
+ * opened, style sheets as preloads, which apply only when the screen's own loader adds them.
+ */
+function prefetchNamedScreens(): void {
+  const named = document.querySelector('meta[name="moltavi-prefetch"]')?.getAttribute('content') ?? '';
+  for (const file of named.split(' ')) {
+    if (file === '') continue;
+    const link = document.createElement('link');
+    if (file.endsWith('.css')) Object.assign(link, { rel: 'preload', as: 'style', href: file });
+    else Object.assign(link, { rel: 'modulepreload', href: file });
+    // As the loader's own links are, so that the browser takes these for them.
+    link.crossOrigin = '';
+    document.head.append(link);
   }
 }
 
