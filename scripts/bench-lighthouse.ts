@@ -29,6 +29,6 @@ export async function runLighthouse(url: string): Promise<LighthouseRun> {
     for (const id of FIGURES) audits[id] = lhr.audits[id]?.displayValue ?? '-';
     return { score: Math.round((lhr.categories.performance?.score ?? 0) * 100), audits };
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
