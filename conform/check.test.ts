@@ -91,7 +91,7 @@ describe('the stub with its known faults', () => {
     expect(head).toMatch(new RegExp(`^FAIL \\w+ ${path.replace(/[.?/]/g, '\\$&')} `));
   });
 
-  it('reports nothing else', async () => {
+  it('reports nothing else', () => {
     const known = new Set(STUB_FAULTS.map((f) => f.path));
     expect(failures(report).filter((f) => !known.has(f.slice(0, f.indexOf(': '))))).toEqual([]);
     expect(passed(report)).toBe(false);

@@ -32,7 +32,7 @@ describe('the OpenAPI document', () => {
     expect(Object.keys((doc as Doc).paths).sort()).toEqual([...Object.keys(endpoints), ...uploadPaths, feedbackForm.path].sort());
   });
 
-  it('lists the parameters in the order the client sends them', async () => {
+  it('lists the parameters in the order the client sends them', () => {
     const { paths } = buildDocument() as Doc;
     expect(paths['/api_indexpro.zq']!.get!.parameters!.map((p) => p.name)).toEqual(['token', 'rq', 'jl', 'zh', 'sx']);
     expect(paths['/api_proti.zq']!.get!.parameters!.map((p) => p.name).join(',')).toBe('token,id,imageList,va1,va2,va3,va4,va5,type');
