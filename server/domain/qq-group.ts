@@ -5,7 +5,7 @@
  */
 import type { FileStore } from '../store/files.ts';
 import { readFileSync } from 'node:fs';
-import type { Queries } from '../store/store.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { getSetting, setSetting } from './settings.ts';
 import { StaffError } from './staff-error.ts';
 import { filePath, MAX_IMAGE_BYTES, sniffImage, storeImage } from './uploads.ts';
@@ -30,7 +30,7 @@ export async function setQqGroupNumber(db: Queries, number: string): Promise<voi
 }
 
 /** Stores a picture file (PNG, JPEG, GIF or WebP by its bytes) and makes it the group's picture. */
-export async function setQqGroupPicture(db: Queries, files: FileStore, file: string, now: number): Promise<string> {
+export async function setQqGroupPicture(db: Store | Tx, files: FileStore, file: string, now: number): Promise<string> {
   let data: Buffer;
   try {
     data = readFileSync(file);
@@ -44,14 +44,14 @@ export async function setQqGroupPicture(db: Queries, files: FileStore, file: str
  * Checks a picture's bytes (the console's upload, the CLI's file) and stores it; returns its
  * path, for `qq_group_img`. A file of its own, so it is written outside any transaction.
  */
-export async function storeQqGroupPicture(db: Queries, files: FileStore, data: Buffer, now: number, what = 'the file'): Promise<string> {
+export async function storeQqGroupPicture(db: Store | Tx, files: FileStore, data: Buffer, now: number, what = 'the file'): Promise<string> {
   if (sniffImage(data) === null) throw new StaffError(`${what} is not a PNG, JPEG, GIF or WebP picture`);
   if (data.length > MAX_IMAGE_BYTES) throw new StaffError(`${what} is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`);
   return filePath((await storeImage(db, files, data, 'setting', null, now))!);
 }
 
 /** Stores a picture's bytes and makes it the group's picture. */
-export async function putQqGroupPicture(db: Queries, files: FileStore, data: Buffer, now: number, what = 'the file'): Promise<string> {
+export async function putQqGroupPicture(db: Store | Tx, files: FileStore, data: Buffer, now: number, what = 'the file'): Promise<string> {
   const path = await storeQqGroupPicture(db, files, data, now, what);
   await setSetting(db, 'qq_group_img', path);
   return path;

@@ -11,7 +11,7 @@ import { checkDataDir, DataDirUnwritable, startServer } from '../http/app.ts';
 import { CLIENT_KEY, PNG, SERVER_START_MS, startTestServer, TEST_LIMITS, type TestServer } from '../testing.ts';
 import { DAY, HOUR } from './time.ts';
 import { folderFiles } from '../store/files.ts';
-import { removeOrphanUploads, uploadsDir } from './uploads.ts';
+import { removeOrphanUploads, storeImage, uploadsDir } from './uploads.ts';
 
 const picture = (kb = 0): Blob => new Blob([new Uint8Array(Buffer.concat([PNG, Buffer.alloc(kb * 1024)]))], { type: 'image/png' });
 const upload = (t: TestServer, token: string, path = '/api/Pro/upload', kb = 0) =>
@@ -36,6 +36,25 @@ describe("a user's share of uploads", () => {
       expect(await upload(t, b, '/api/Pro/upload', 600)).toBe('0');
       t.advance(DAY);
       expect(await upload(t, b, '/api/Pro/upload', 600)).not.toBe('0');
+    } finally {
+      await t.close();
+    }
+  }, SERVER_START_MS);
+
+  it('uploads stored at the same moment share one count: ten at once on a share of three keep three', async () => {
+    const t = await startTestServer();
+    try {
+      await t.signUp('13200000003');
+      const files = folderFiles(uploadsDir(t.dataDir));
+      const before = readdirSync(uploadsDir(t.dataDir)).length;
+      const kept = await t.withDb(async (db) => {
+        const { id } = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', ['13200000003']))!;
+        const limits = { perHour: 3, mbPerDay: 100 };
+        return Promise.all(Array.from({ length: 10 }, () => storeImage(db, files, PNG, 'proof', id, t.now(), limits)));
+      });
+      expect(kept.filter((name) => name !== null)).toHaveLength(3);
+      // The refused ones leave no file behind.
+      expect(readdirSync(uploadsDir(t.dataDir))).toHaveLength(before + 3);
     } finally {
       await t.close();
     }

@@ -78,17 +78,27 @@ export async function storedBytes(db: Queries, purpose: UploadPurpose): Promise<
  * Stores an image; returns its name, or null when the bytes are not an accepted image or, given
  * `limits`, when the user has stored their share. A write that fails throws and leaves no file.
  */
-export async function storeImage(db: Queries, files: FileStore, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): Promise<string | null> {
+export async function storeImage(db: Store | Tx, files: FileStore, data: Buffer, purpose: UploadPurpose, userId: number | null, now: number, limits?: UploadLimits): Promise<string | null> {
   if (sniffImage(data) === null || data.length > MAX_IMAGE_BYTES) return null;
-  if (limits && userId !== null && !await withinUploadLimits(db, userId, data.length, now, limits)) return null;
+  const limited = limits && userId !== null ? { limits, userId } : null;
+  // A quick refusal before writing anything; the check that counts is repeated below with the row.
+  if (limited && !await withinUploadLimits(db, limited.userId, data.length, now, limited.limits)) return null;
   const name = (await writeImageFile(files, data))!;
+  let kept: boolean;
   try {
-    await recordImage(db, name, data, purpose, userId, now);
+    // The share is counted and the row written in one transaction, so uploads sent at the same
+    // moment cannot each pass the check before any of them is recorded.
+    kept = await atomic(db, async (tx) => {
+      if (limited && !await withinUploadLimits(tx, limited.userId, data.length, now, limited.limits)) return false;
+      await recordImage(tx, name, data, purpose, userId, now);
+      return true;
+    });
   } catch (err) {
     await files.remove(name);
     throw err;
   }
-  return name;
+  if (!kept) await files.remove(name);
+  return kept ? name : null;
 }
 
 /** The proof and avatar uploads from before a time that no proof of their user holds (a claim's images are a JSON list) and that are not their user's avatar. */
