@@ -75,22 +75,24 @@ export async function createAccount(db: Queries, account: NewAccount, now: numbe
 
 /** Writes a user whose password is already hashed (the seed hashes first, then writes in one go). */
 export async function insertUser(db: Queries, account: Omit<NewAccount, 'password'>, passwordHash: string, now: number): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
+  // A clash of invitation codes draws another. It is skipped by ON CONFLICT, not caught as an
+  // error: on PostgreSQL a failed statement spoils the whole transaction the seed writes in.
+  for (let attempt = 0; attempt < 6; attempt++) {
+    let row: { id: number } | undefined;
     try {
-      const row = await db.get<{ id: number }>(
+      row = await db.get<{ id: number }>(
         `INSERT INTO users (phone, password_hash, nick, invite_code, inviter_id, reg_source, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (invite_code) DO NOTHING RETURNING id`,
         [account.phone, passwordHash, account.nick ?? `用户${account.phone.slice(-4)}`, inviteCode(), account.inviterId ?? null, account.regSource ?? 2, now],
       );
-      return row!.id;
     } catch (err) {
       // The unique index's name as either engine words it: users.phone, users_phone_key.
-      const message = err instanceof Error ? err.message : '';
-      if (/users[._]phone/.test(message)) throw new Refusal('该用户已经注册', 2);
-      // A clash of invitation codes: draw another.
-      if (!/users[._]invite_code/.test(message) || attempt >= 5) throw err;
+      if (/users[._]phone/.test(err instanceof Error ? err.message : '')) throw new Refusal('该用户已经注册', 2);
+      throw err;
     }
+    if (row) return row.id;
   }
+  throw new Error('no free invitation code after 6 draws');
 }
 
 export interface Registration {
