@@ -7,14 +7,13 @@ import { atomic } from '../store/atomic.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
 import { figures, recentRewards, totalPaidOut } from './ledger.ts';
 import { formatCents } from './money.ts';
-import { qqGroup } from './qq-group.ts';
-import { getSetting, setSetting, type SettingKey } from './settings.ts';
+import { allSettings, getSetting, setSetting, type SettingKey } from './settings.ts';
 import { StaffError } from './staff-error.ts';
 import { dayKey, formatShortTime } from './time.ts';
 import type { Absolute } from './urls.ts';
 import { userIdOfTrialUser } from './trials.ts';
 import { avatarPath, maskPhone, userById, type UserRow } from './users.ts';
-import { withdrawalAmounts } from './withdrawals.ts';
+import { parseWithdrawalAmounts } from './withdrawals.ts';
 
 /**
  * Kinds 1 and 2 open an address (a path here is taken on this server, and one written
@@ -135,19 +134,22 @@ export async function aboutRecord(db: Queries): Promise<{ name: string; jj: stri
 
 /** The `/api_user.zq` answer: the user record with its ledger figures, and the texts beside it. */
 export async function userAnswer(db: Queries, user: UserRow, abs: Absolute, now: number): Promise<Record<string, unknown>> {
-  const qq = await qqGroup(db);
+  // Three reads in all (the settings in one), not one per setting: this answer comes on every
+  // visit to 我的 and the wallet.
+  const s = await allSettings(db);
   const tu = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ?', [user.id]))!.n;
+  const f = await figures(db, user.id, now);
   return {
     ud: {
       Id: user.id, nick: user.nick, headimg: abs(avatarPath(user)), mobile: user.phone,
-      name: user.pay_name, payno: user.pay_account, ...(await figures(db, user.id, now)),
-      vip: qq.number, rel1: qq.picture === '' ? '' : abs(qq.picture), msg: await getSetting(db, 'commission_percent'),
+      name: user.pay_name, payno: user.pay_account, ...f,
+      vip: s.qq_group, rel1: s.qq_group_img === '' ? '' : abs(s.qq_group_img), msg: s.commission_percent,
     },
     tu,
-    ti: (await withdrawalAmounts(db)).map(formatCents),
-    txshuo: await getSetting(db, 'withdraw_notes'),
-    jjgui: await getSetting(db, 'trial_rules'),
-    jiatit: await getSetting(db, 'trial_title'),
+    ti: parseWithdrawalAmounts(s.withdraw_amounts).map(formatCents),
+    txshuo: s.withdraw_notes,
+    jjgui: s.trial_rules,
+    jiatit: s.trial_title,
   };
 }
 

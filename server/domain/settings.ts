@@ -39,6 +39,20 @@ export async function getSetting(db: Queries, key: SettingKey): Promise<string> 
   return row?.value ?? settingDefaults[key];
 }
 
+export type Settings = { readonly [K in SettingKey]: string };
+
+/**
+ * Every setting in one read, for answers that show several: the table holds a few short rows,
+ * and one query costs less than a query per key.
+ */
+export async function allSettings(db: Queries): Promise<Settings> {
+  const s: Record<string, string> = { ...settingDefaults };
+  for (const row of await db.all<{ key: string; value: string }>('SELECT key, value FROM settings')) {
+    if (Object.hasOwn(settingDefaults, row.key)) s[row.key] = row.value;
+  }
+  return s as Settings;
+}
+
 export async function setSetting(db: Queries, key: SettingKey, value: string): Promise<void> {
   await db.run(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',

@@ -14,9 +14,14 @@ import { formatTime } from './time.ts';
 
 /** The amounts on offer, in cents, in the order shown. */
 export async function withdrawalAmounts(db: Queries): Promise<number[]> {
+  return parseWithdrawalAmounts(await getSetting(db, 'withdraw_amounts'));
+}
+
+/** The `withdraw_amounts` setting's JSON list of texts, in cents; a list an operator broke offers nothing. */
+export function parseWithdrawalAmounts(setting: string): number[] {
   let texts: unknown;
   try {
-    texts = JSON.parse(await getSetting(db, 'withdraw_amounts'));
+    texts = JSON.parse(setting);
   } catch {
     return [];
   }
