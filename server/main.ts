@@ -10,6 +10,7 @@ import { checkDataDir, checkPortsFree, PortInUse, startServer, type RunningServe
 import { ensureClientBuild, ensureConsoleBuild } from './build-client.ts';
 import { REPO_ROOT, threadPoolSize } from './config.ts';
 import { readStartSettings, type StartSettings } from './start-settings.ts';
+import { databasePath } from './store/sqlite.ts';
 
 const PORT_SETTING = { app: 'PORT', feedback: 'FEEDBACK_PORT', partner: 'PARTNER_PORT', staff: 'STAFF_PORT' } as const;
 
@@ -50,6 +51,9 @@ async function main(): Promise<void> {
     await ensureConsoleBuild(REPO_ROOT, (line) => console.log(line));
     server = await startServer({ ...options, clientDir });
   } catch (err) {
+    if (options.databaseUrl !== undefined && isUnreachable(err)) {
+      throw new Error(`Cannot reach the database at ${withoutPassword(options.databaseUrl)} (DATABASE_URL): ${err.message}`);
+    }
     if (!(err instanceof PortInUse)) throw err;
     const setting = PORT_SETTING[err.server];
     throw new Error([
@@ -67,6 +71,7 @@ async function main(): Promise<void> {
     ...(server.partnerUrl === '' ? [] : [`  partner pages:     ${server.partnerUrl}`]),
     `  staff console:     ${server.staffUrl ?? ''}/   (staff accounts: \`npm run admin -- staff-add <name> <role>\`)`,
     `  data:              ${options.dataDir}`,
+    `  database:          ${options.databaseUrl === undefined ? databasePath(options.dataDir) : withoutPassword(options.databaseUrl)}`,
     '',
     ...signInLines(settings, server),
     'Ctrl-C stops the server.',
@@ -111,4 +116,22 @@ if (!relaunchWithThreadPool()) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });
+}
+
+/** A database address fit to print: its password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== '') u.password = '';
+    return u.toString();
+  } catch {
+    return 'the DATABASE_URL setting';
+  }
+}
+
+/** A failure to reach or enter PostgreSQL: no server there, a wrong host, name, password or database. */
+function isUnreachable(err: unknown): err is Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  return err instanceof Error && typeof code === 'string'
+    && ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', '28P01', '28000', '3D000'].includes(code);
 }
