@@ -39,3 +39,14 @@ const COMPONENTS = [
 export function useUi(app: App): void {
   for (const c of COMPONENTS) app.use(c);
 }
+
+/**
+ * The file a file input's change event chose, and the input emptied, so that choosing the same
+ * file again fires another change.
+ */
+export function takePickedFile(e: Event): File | undefined {
+  const input = e.target as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = '';
+  return file;
+}
