@@ -171,5 +171,5 @@ test('back with the picture preview and with the action sheet open closes only t
 
 test('Home\'s carousel dots wear the app\'s colour', async ({ page }) => {
   await startApp(page);
-  await expect(home(page).locator('.van-swipe__indicator--active')).toHaveCSS('background-color', APP_COLOUR);
+  await expect(home(page).locator('.auto-swipe__dot--active')).toHaveCSS('background-color', APP_COLOUR);
 });

@@ -190,3 +190,89 @@ test.describe('Home signed in', () => {
     await expect(titleBar(page)).toHaveText('首页');
   });
 });
+
+test.describe('Home\'s carousels', () => {
+  const banner = (page: Page) => homeScreen(page).locator('.home__banner');
+  const ticker = (page: Page) => homeScreen(page).getByRole('marquee', { name: '最新到账' });
+  /** The banner slides that can be reached (not inert), by name. */
+  const reachable = (page: Page) => banner(page).getByRole('button', { name: /^轮播图 / })
+    .evaluateAll((all) => all.filter((s) => s.closest('[inert]') === null).map((s) => s.getAttribute('aria-label')));
+  /** Which dot is lit, counted from 0. */
+  const litDot = (page: Page) => banner(page).locator('.auto-swipe__dot')
+    .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('auto-swipe__dot--active')));
+  const tickerRow = (page: Page) => ticker(page).locator('.home__ticker-row')
+    .evaluateAll((rows) => rows.filter((r) => r.closest('[inert]') === null).map((r) => r.textContent));
+
+  /** A finger drawn across the banner from one x to another, by the browser's own touch input. */
+  async function swipe(page: Page, from: number, to: number): Promise<void> {
+    const box = (await banner(page).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 8, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('the banner and the ticker advance by themselves, the dot follows, and only the slide in view can be reached', async ({ page }) => {
+    await startApp(page);
+    await expect(banner(page).locator('.auto-swipe__dot')).toHaveCount(3);
+    expect(await reachable(page)).toEqual(['轮播图 1']);
+    expect(await litDot(page)).toBe(0);
+    await expect(slide(page, 1)).toBeInViewport({ ratio: 0.99 });
+    const firstRow = await tickerRow(page);
+    expect(firstRow).toHaveLength(1);
+    // The ticker every 4 s, the banner every 5 s.
+    await expect.poll(() => tickerRow(page), { timeout: 7000 }).not.toEqual(firstRow);
+    await expect.poll(() => reachable(page), { timeout: 7000 }).toEqual(['轮播图 2']);
+    expect(await litDot(page)).toBe(1);
+    await expect(slide(page, 2)).toBeInViewport({ ratio: 0.99 });
+    await expect(slide(page, 1)).not.toBeInViewport();
+  });
+
+  test('a swipe to the right shows the last banner, one to the left the first again, and neither is a tap', async ({ page }) => {
+    await startApp(page);
+    await expect(banner(page).locator('.auto-swipe__dot')).toHaveCount(3);
+    await swipe(page, 60, 330);
+    await expect.poll(() => reachable(page)).toEqual(['轮播图 3']);
+    expect(await litDot(page)).toBe(2);
+    await expect(slide(page, 3)).toBeInViewport({ ratio: 0.99 });
+    await swipe(page, 330, 60);
+    await expect.poll(() => reachable(page)).toEqual(['轮播图 1']);
+    expect(await litDot(page)).toBe(0);
+    await expect(slide(page, 1)).toBeInViewport({ ratio: 0.99 });
+    await expect(titleBar(page)).toHaveText('首页');
+  });
+
+  test('nothing shifts on the page while the carousels start and step', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: string[] };
+      w.shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean; sources: { node?: Node }[] }[]) {
+          if (!e.hadRecentInput) w.shifts.push(`${e.value.toFixed(4)} ${e.sources.map((s) => (s.node instanceof Element ? s.node.className : String(s.node?.nodeName))).join(', ')}`);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await startApp(page);
+    const first = await slide(page, 1).boundingBox();
+    await expect(banner(page).locator('.auto-swipe__dot')).toHaveCount(3);
+    expect(await slide(page, 1).boundingBox()).toEqual(first);
+    await expect.poll(() => reachable(page), { timeout: 7000 }).toEqual(['轮播图 2']);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([]);
+  });
+});
+
+test('the banner stands still while another screen covers Home', async ({ page }) => {
+  await startApp(page);
+  await expect(homeScreen(page).locator('.home__banner .auto-swipe__dot')).toHaveCount(3);
+  await homeScreen(page).getByRole('button', { name: '新手指引' }).tap();
+  await expect(titleBar(page)).not.toHaveText('首页');
+  await page.waitForTimeout(6000);
+  await page.goBack();
+  await expect(titleBar(page)).toHaveText('首页');
+  await expect(slide(page, 1)).toBeInViewport({ ratio: 0.99 });
+});

@@ -116,7 +116,7 @@ async function layoutProblems(page: Page): Promise<string[]> {
     const name = (el: Element): string => `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`;
     const problems: string[] = [];
     // A carousel's track is as wide as all its slides; the slides out of view are inert.
-    const offScreenOnPurpose = (el: Element): boolean => el.closest('[inert], .van-swipe__track, .visually-hidden') !== null
+    const offScreenOnPurpose = (el: Element): boolean => el.closest('[inert], .auto-swipe__track, .visually-hidden') !== null
       || (el.parentElement?.closest('.rich-text table') ?? null) !== null;
     for (const el of root.querySelectorAll('*')) {
       if (offScreenOnPurpose(el)) continue;
