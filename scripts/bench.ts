@@ -7,7 +7,8 @@
  *
  * The first table is Home as a visitor meets it (pop-up included): the initial JS and CSS that
  * the first screen downloads (raw and gzip), and over several loads the median and range of first
- * contentful paint, the moment the tab bar shows with its icons drawn, largest contentful paint,
+ * contentful paint, the moment the tab bar shows with its icons drawn, largest contentful paint (for a visitor the
+ * pop-up's picture), when the first banner's picture was painted (element timing),
  * when Home's calls left and when their answers were in (against the moment the app mounted), and
  * the JS heap (used after a garbage collection, once the page is idle). Everything in the page is
  * read through the DevTools protocol: Playwright's own evaluation helpers would put their code
@@ -93,6 +94,14 @@ const WATCHER = `
       } else requestAnimationFrame(check);
     }
     requestAnimationFrame(check);
+    // The first banner's picture (elementtiming="first-banner"): its earliest paint.
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (e) {
+        if (e.identifier !== 'first-banner') return;
+        var at = e.renderTime || e.loadTime;
+        if (window.__banner === undefined || at < window.__banner) window.__banner = at;
+      });
+    }).observe({ type: 'element', buffered: true });
     new PerformanceObserver(function (list) {
       var entries = list.getEntries();
       window.__lcp = entries[entries.length - 1].startTime;
@@ -124,6 +133,7 @@ const READ = `
       tbt: tbt,
       tabBar: window.__tabBarAt,
       lcp: window.__lcp,
+      banner: window.__banner,
       cls: window.__cls,
       mounted: mounted ? mounted.startTime : null,
       callsSent: Math.min.apply(null, home.map(function (e) { return e.startTime; })),
@@ -134,7 +144,7 @@ const READ = `
   })()
 `;
 
-interface Sample { fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number; sent: number; answered: number; heap: number }
+interface Sample { fcp: number; tabBar: number; lcp: number; banner: number; cls: number; tbt: number; mounted: number; sent: number; answered: number; heap: number }
 
 /** One cold load of Home, signed out. */
 async function loadHome(): Promise<Sample> {
@@ -143,15 +153,15 @@ async function loadHome(): Promise<Sample> {
   await page.goto(server.url, { waitUntil: 'load' });
   await untilInPage(cdp, 'window.__tabBarAt !== undefined');
   await page.waitForLoadState('networkidle');
-  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; cls: number; tbt: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number; longTasks: [number, number][] }>(cdp, READ);
-  if (listTasks) console.log(`  load: first paint ${Math.round(read.fcp)} ms, tab bar ${Math.round(read.tabBar)} ms, largest paint ${Math.round(read.lcp)} ms; long tasks (start+duration, ms): ${read.longTasks.map(([at, ms]) => `${at}+${ms}`).join(' ') || 'none'}`);
+  const read = await readInPage<{ fcp: number; tabBar: number; lcp: number; banner?: number; cls: number; tbt: number; mounted: number | null; callsSent: number; callsAnswered: number; calls: number; longTasks: [number, number][] }>(cdp, READ);
+  if (listTasks) console.log(`  load: first paint ${Math.round(read.fcp)} ms, tab bar ${Math.round(read.tabBar)} ms, largest paint ${Math.round(read.lcp)} ms, first banner ${Math.round(read.banner ?? NaN)} ms; long tasks (start+duration, ms): ${read.longTasks.map(([at, ms]) => `${at}+${ms}`).join(' ') || 'none'}`);
   if (read.mounted === null || read.calls < 3) throw new Error(`the page did not mount, or made ${read.calls} of Home's calls`);
   // What the page keeps, not what the collector has yet to free: collect first.
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   await context.close();
-  return { fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, cls: read.cls, tbt: read.tbt, mounted: read.mounted, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap };
+  return { fcp: read.fcp, tabBar: read.tabBar, lcp: read.lcp, banner: read.banner ?? NaN, cls: read.cls, tbt: read.tbt, mounted: read.mounted, sent: read.callsSent - read.mounted, answered: read.callsAnswered - read.mounted, heap };
 }
 
 const MiB = 1024 * 1024;
@@ -166,6 +176,7 @@ if (table !== 'screens') {
     ['first contentful paint', 'fcp', seconds, 'budget 1.0 s', 1000],
     ['tab bar with its icons', 'tabBar', seconds, 'budget 1.0 s', 1000],
     ['largest contentful paint', 'lcp', seconds, 'budget 1.4 s', 1400],
+    ['first banner painted', 'banner', seconds, 'its picture, by element timing; goal 1.0 s', 1000],
     ['layout shift', 'cls', (v: number) => v.toFixed(3), 'all shifts without input; budget 0.02', 0.02],
     ['blocking after first paint', 'tbt', (v: number) => `${Math.round(v)} ms`, 'long tasks beyond 50 ms; budget 100 ms', 100],
     ['the app mounted', 'mounted', seconds, 'its code has run', null],
