@@ -11,7 +11,7 @@ import { bindHistory, restoreScreens } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
 import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
-import { APP_KEY, FIRST_CALLS_KEY, SCREENS_KEY } from './common/shell/context';
+import { APP_KEY, FIRST_CALLS_KEY, FIRST_VIEW_KEY, SCREENS_KEY } from './common/shell/context';
 import ShellView from './common/shell/ShellView.vue';
 import { keepOffline, startUp } from './common/shell/startup';
 import { prefetchHome } from './pages/index/index.logic';
@@ -44,9 +44,13 @@ declare global {
     moltaviEarly?: Record<string, Promise<RawResponse>>;
   }
 }
-// Answers already in when this code runs are taken after the first frame (the tab bar and
-// Home's held space), all in one task: that frame does not wait for a render of the whole content.
-const firstFrame = new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+// Answers already in when this code runs are taken after the first screen's first frame (the tab
+// bar and Home's held space) has been painted, all in one task: that frame does not wait for a
+// render of the whole content.
+let firstScreenPainted = (): void => undefined;
+const firstFrame = new Promise<void>((resolve) => {
+  firstScreenPainted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+});
 const early = window.moltaviEarly;
 if (early !== undefined) {
   app.api.adopt(Object.fromEntries(Object.entries(early).map(([url, response]) => [url, Promise.all([response, firstFrame]).then(([r]) => r)])));
@@ -67,6 +71,7 @@ const firstScreenRendered = (): void => {
   if (splashDown) return;
   splashDown = true;
   platform.hideSplash();
+  firstScreenPainted();
   platform.warmUp();
   keepOffline(app);
 };
@@ -82,6 +87,7 @@ void readLoginRecord(platform).then((record) => {
       .provide(APP_KEY, app)
       .provide(SCREENS_KEY, screens)
       .provide(FIRST_CALLS_KEY, firstCalls)
+      .provide(FIRST_VIEW_KEY, { later: true })
       .mount('#app');
     // For `npm run bench`: Home's calls are timed against this moment.
     performance.mark('moltavi:mounted');

@@ -23,3 +23,10 @@ export const SCREEN_KEY: InjectionKey<ScreenContext> = Symbol('screen');
  */
 export type FirstCall = (app: App, query: Query, token: string) => void;
 export const FIRST_CALLS_KEY: InjectionKey<Readonly<Record<string, FirstCall>>> = Symbol('first calls');
+
+/**
+ * Given by the start-up: the first screen's view is then built in a task of its own, after the
+ * one that built the shell around it (two shorter tasks instead of one long one; the launch screen
+ * covers both). Without it (tests) a view is built as soon as its guard has answered.
+ */
+export const FIRST_VIEW_KEY: InjectionKey<{ later: boolean }> = Symbol('first view');
