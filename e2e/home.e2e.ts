@@ -246,6 +246,23 @@ test.describe('Home\'s carousels', () => {
     await expect(titleBar(page)).toHaveText('首页');
   });
 
+  test('the first banner\'s picture shows before the content answer, does nothing when tapped, and stays the same picture when the slides come', async ({ page }) => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(/\/api_indexdata\.zq/, async (route) => { await gate; await route.continue(); });
+    await startApp(page);
+    const picture = slide(page, 1).locator('img');
+    await expect(picture).toHaveAttribute('src', /\/pics\/banner-1\.webp$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(banner(page).locator('.auto-swipe__dot')).toHaveCount(0);
+    await slide(page, 1).tap();
+    await expect(titleBar(page)).toHaveText('首页');
+    await picture.evaluate((img) => { img.dataset.held = 'yes'; });
+    release();
+    await expect(banner(page).locator('.auto-swipe__dot')).toHaveCount(3);
+    await expect(slide(page, 1).locator('img')).toHaveAttribute('data-held', 'yes');
+  });
+
   test('nothing shifts on the page while the carousels start and step', async ({ page }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { shifts: string[] };

@@ -28,68 +28,78 @@ if (popupPicture) {
   document.head.append(preload);
 }
 
-const platform = new WebPlatform();
-const app = buildApp({
-  settings: loadSettings(import.meta.env, location.origin),
-  platform,
-  fetch: window.fetch.bind(window),
-  sendForm: sendFormWithProgress,
-  // The login, registration and recovery addresses carry the password in their query.
-  forgetRequests: () => performance.clearResourceTimings(),
-});
-
 declare global {
   interface Window {
     /** Home's first calls, sent by the served page's early script before this code arrived. */
     moltaviEarly?: Record<string, Promise<RawResponse>>;
   }
 }
-// Answers already in when this code runs are taken after the first screen's first frame (the tab
-// bar and Home's held space) has been painted, all in one task: that frame does not wait for a
-// render of the whole content.
-let firstScreenPainted = (): void => undefined;
-const firstFrame = new Promise<void>((resolve) => {
-  firstScreenPainted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
-});
-const early = window.moltaviEarly;
-if (early !== undefined) {
-  app.api.adopt(Object.fromEntries(Object.entries(early).map(([url, response]) => [url, Promise.all([response, firstFrame]).then(([r]) => r)])));
+
+/**
+ * The app is built in a task of its own, after the one that ran this code's modules: two shorter
+ * tasks, with a turn for the browser between them.
+ */
+function boot(): void {
+  const platform = new WebPlatform();
+  const app = buildApp({
+    settings: loadSettings(import.meta.env, location.origin),
+    platform,
+    fetch: window.fetch.bind(window),
+    sendForm: sendFormWithProgress,
+    // The login, registration and recovery addresses carry the password in their query.
+    forgetRequests: () => performance.clearResourceTimings(),
+  });
+
+  // Answers already in when this code runs are taken once the first screen's first frame (the tab
+  // bar and Home's held space) is on the screen, all in one task: that frame does not wait for a
+  // render of the whole content. Taken at the frame after it, not in a task right behind it: the
+  // browser has then presented it.
+  let firstScreenPainted = (): void => undefined;
+  const firstFrame = new Promise<void>((resolve) => {
+    firstScreenPainted = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
+  const early = window.moltaviEarly;
+  if (early !== undefined) {
+    app.api.adopt(Object.fromEntries(Object.entries(early).map(([url, response]) => [url, Promise.all([response, firstFrame]).then(([r]) => r)])));
+  }
+  // An early script that runs after this point sends nothing: the app asks itself.
+  window.moltaviEarly = {};
+
+  void startUp(app);
+
+  // A reload rebuilds the stack its history entry kept; a shared address opens its one screen.
+  restoreScreens(app.nav, history.state, location.hash);
+  bindHistory(app.nav);
+  // iOS shows a control's :active (pressed) style only on a page that listens to touches.
+  document.addEventListener('touchstart', () => undefined, { passive: true });
+
+  let splashDown = false;
+  const firstScreenRendered = (): void => {
+    if (splashDown) return;
+    splashDown = true;
+    platform.hideSplash();
+    firstScreenPainted();
+    platform.warmUp();
+    keepOffline(app);
+  };
+  // Should the first screen never render, the launch screen must not stay for ever.
+  setTimeout(firstScreenRendered, 5000);
+
+  void readLoginRecord(platform).then((record) => {
+    prefetchHome(app, record?.token ?? '');
+    // The shell mounts in a task of its own, not in the one that ran this code: two shorter tasks
+    // leave the browser a turn between them (a tap, a frame) where one long one would not.
+    setTimeout(() => {
+      createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
+        .provide(APP_KEY, app)
+        .provide(SCREENS_KEY, screens)
+        .provide(FIRST_CALLS_KEY, firstCalls)
+        .provide(FIRST_VIEW_KEY, { later: true })
+        .mount('#app');
+      // For `npm run bench`: Home's calls are timed against this moment.
+      performance.mark('moltavi:mounted');
+    }, 0);
+  });
 }
-// An early script that runs after this point sends nothing: the app asks itself.
-window.moltaviEarly = {};
 
-void startUp(app);
-
-// A reload rebuilds the stack its history entry kept; a shared address opens its one screen.
-restoreScreens(app.nav, history.state, location.hash);
-bindHistory(app.nav);
-// iOS shows a control's :active (pressed) style only on a page that listens to touches.
-document.addEventListener('touchstart', () => undefined, { passive: true });
-
-let splashDown = false;
-const firstScreenRendered = (): void => {
-  if (splashDown) return;
-  splashDown = true;
-  platform.hideSplash();
-  firstScreenPainted();
-  platform.warmUp();
-  keepOffline(app);
-};
-// Should the first screen never render, the launch screen must not stay for ever.
-setTimeout(firstScreenRendered, 5000);
-
-void readLoginRecord(platform).then((record) => {
-  prefetchHome(app, record?.token ?? '');
-  // The shell mounts in a task of its own, not in the one that ran this code: two shorter tasks
-  // leave the browser a turn between them (a tap, a frame) where one long one would not.
-  setTimeout(() => {
-    createApp({ render: () => h(ShellView, { onRendered: firstScreenRendered }) })
-      .provide(APP_KEY, app)
-      .provide(SCREENS_KEY, screens)
-      .provide(FIRST_CALLS_KEY, firstCalls)
-      .provide(FIRST_VIEW_KEY, { later: true })
-      .mount('#app');
-    // For `npm run bench`: Home's calls are timed against this moment.
-    performance.mark('moltavi:mounted');
-  }, 0);
-});
+setTimeout(boot, 0);
