@@ -1,10 +1,20 @@
 /**
  * A screen's first call leaves when the user taps, beside the screen's own code: the bounty
  * page asks for its task while its code is still held back, and shows it once the code comes,
- * without asking again. Home's first calls leave from the served page's early script.
+ * without asking again; a tap on a control that opens a screen sends that call as the finger
+ * lifts, before its click, and a finger that scrolls sends nothing. The code of the bounty page
+ * and of the three other tabs is fetched ahead once Home is idle. Home's first calls leave from
+ * the served page's early script.
  */
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { screen, signedInUser, startApp, tab, titleBar } from './helpers';
+
+/** Swallows every click before the app hears it: what a tap sends is then what it sent before its click. */
+const swallowClicks = (page: Page) => page.evaluate(() => {
+  window.addEventListener('click', (e) => { e.stopPropagation(); e.preventDefault(); }, { capture: true });
+});
+
+const home = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
 
 test('the bounty page asks for its task before its code has arrived, and asks once', async ({ page }, info) => {
   await signedInUser(page, info);
@@ -35,25 +45,33 @@ test('the bounty page asks for its task before its code has arrived, and asks on
   expect(calls.map((r) => new URL(r.url()).search)).toEqual([expect.stringMatching(/^\?token=[^&]+&id=\d+&st=\d+$/)]);
 });
 
-test('once Home is idle the bounty page\'s code is fetched ahead, not run: the tap then fetches no code', async ({ page }, info) => {
-  await signedInUser(page, info);
-  const code: string[] = [];
-  page.on('request', (req) => { if (new URL(req.url()).pathname.startsWith('/assets/')) code.push(new URL(req.url()).pathname); });
-  await startApp(page);
-  const pinned = page.locator('section.screen[data-route="pages/index/index"]').getByRole('region', { name: '置顶推荐' });
-  await expect(pinned.getByRole('button', { name: /赚￥/ }).first()).toBeVisible();
-  await expect.poll(() => code.some((path) => /^\/assets\/info-[\w-]+\.js$/.test(path))).toBe(true);
-  await expect.poll(() => code.some((path) => /^\/assets\/RichText-[\w-]+\.js$/.test(path))).toBe(true);
-  // Fetched, not opened: Home is still the only screen.
-  await expect(page.locator('section.screen')).toHaveCount(1);
-  await page.waitForLoadState('networkidle');
+for (const { name, chunk, control, shows } of [
+  {
+    name: 'the bounty page', chunk: /^\/assets\/info-[\w-]+\.js$/,
+    control: (page: Page) => home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first(),
+    shows: (page: Page) => screen(page).getByText(/^￥\d+\.\d\d$/),
+  },
+  { name: 'the 精选 tab', chunk: /^\/assets\/pro-[\w-]+\.js$/, control: (page: Page) => tab(page, '精选'), shows: (page: Page) => screen(page).getByRole('button', { name: /￥/ }).first() },
+  { name: 'the 消息 tab', chunk: /^\/assets\/bizuo-[\w-]+\.js$/, control: (page: Page) => tab(page, '消息'), shows: (page: Page) => screen(page).locator('.message').or(screen(page).getByText('暂无消息')).first() },
+  { name: 'the 我的 tab', chunk: /^\/assets\/ucenter-[\w-]+\.js$/, control: (page: Page) => tab(page, '我的'), shows: (page: Page) => screen(page).getByRole('button', { name: '帐号设置' }) },
+]) {
+  test(`once Home is idle the code of ${name} is fetched ahead, not run: the tap then fetches no code`, async ({ page }, info) => {
+    await signedInUser(page, info);
+    const code: string[] = [];
+    page.on('request', (req) => { if (new URL(req.url()).pathname.startsWith('/assets/')) code.push(new URL(req.url()).pathname); });
+    await startApp(page);
+    await expect(home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first()).toBeVisible();
+    await expect.poll(() => code.some((path) => chunk.test(path))).toBe(true);
+    // Fetched, not opened: Home is still the only screen.
+    await expect(page.locator('section.screen')).toHaveCount(1);
+    await page.waitForLoadState('networkidle');
 
-  const before = code.length;
-  await pinned.getByRole('button', { name: /赚￥/ }).first().tap();
-  await expect(titleBar(page)).toHaveText('悬赏详情');
-  await expect(screen(page).getByText(/^￥\d+\.\d\d$/)).toBeVisible();
-  expect(code.slice(before).filter((path) => path.endsWith('.js'))).toEqual([]);
-});
+    const before = code.length;
+    await control(page).tap();
+    await expect(shows(page)).toBeVisible();
+    expect(code.slice(before).filter((path) => path.endsWith('.js'))).toEqual([]);
+  });
+}
 
 test('Home\'s calls leave from the page, before the app\'s code has run', async ({ page }) => {
   const early: string[] = [];
@@ -72,13 +90,6 @@ test('Home\'s calls leave from the page, before the app\'s code has run', async 
   // The app took those answers: nothing was asked twice.
   expect([...early].sort()).toEqual(['/api_indexdata.zq', '/api_indexlin.zq', '/api_indexsi.zq']);
 });
-
-/** Swallows every click before the app hears it: what a tap sends is then what it sent before its click. */
-const swallowClicks = (page: Page) => page.evaluate(() => {
-  window.addEventListener('click', (e) => { e.stopPropagation(); e.preventDefault(); }, { capture: true });
-});
-
-const home = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
 
 test.describe('a tap on a control that opens a screen sends the screen\'s first call as the finger lifts, before the click', () => {
   for (const { name, control, path, query } of [
