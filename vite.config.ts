@@ -126,7 +126,7 @@ function prefetchScreens(views: readonly string[]): Plugin {
 
 export default defineConfig({
   // The worker is written last, over the finished build (its list names every file).
-  plugins: [vue(), splashFirst(), prefetchScreens(['/src/pages/pro/info.vue']), iconFontAsFile(), precompress(), offlineApp()],
+  plugins: [vue(), splashFirst(), prefetchScreens(['/src/pages/pro/info.vue', '/src/pages/pro/index.vue', '/src/pages/bizuo/index.vue', '/src/pages/ucenter/index.vue']), iconFontAsFile(), precompress(), offlineApp()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   resolve: {

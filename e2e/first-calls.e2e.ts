@@ -1,10 +1,20 @@
 /**
  * A screen's first call leaves when the user taps, beside the screen's own code: the bounty
  * page asks for its task while its code is still held back, and shows it once the code comes,
- * without asking again. Home's first calls leave from the served page's early script.
+ * without asking again; a tap on a control that opens a screen sends that call as the finger
+ * lifts, before its click, and a finger that scrolls sends nothing. The code of the bounty page
+ * and of the three other tabs is fetched ahead once Home is idle. Home's first calls leave from
+ * the served page's early script.
  */
-import { expect, test, type Request } from '@playwright/test';
-import { screen, signedInUser, startApp, titleBar } from './helpers';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { screen, signedInUser, startApp, tab, titleBar } from './helpers';
+
+/** Swallows every click before the app hears it: what a tap sends is then what it sent before its click. */
+const swallowClicks = (page: Page) => page.evaluate(() => {
+  window.addEventListener('click', (e) => { e.stopPropagation(); e.preventDefault(); }, { capture: true });
+});
+
+const home = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
 
 test('the bounty page asks for its task before its code has arrived, and asks once', async ({ page }, info) => {
   await signedInUser(page, info);
@@ -35,25 +45,33 @@ test('the bounty page asks for its task before its code has arrived, and asks on
   expect(calls.map((r) => new URL(r.url()).search)).toEqual([expect.stringMatching(/^\?token=[^&]+&id=\d+&st=\d+$/)]);
 });
 
-test('once Home is idle the bounty page\'s code is fetched ahead, not run: the tap then fetches no code', async ({ page }, info) => {
-  await signedInUser(page, info);
-  const code: string[] = [];
-  page.on('request', (req) => { if (new URL(req.url()).pathname.startsWith('/assets/')) code.push(new URL(req.url()).pathname); });
-  await startApp(page);
-  const pinned = page.locator('section.screen[data-route="pages/index/index"]').getByRole('region', { name: '置顶推荐' });
-  await expect(pinned.getByRole('button', { name: /赚￥/ }).first()).toBeVisible();
-  await expect.poll(() => code.some((path) => /^\/assets\/info-[\w-]+\.js$/.test(path))).toBe(true);
-  await expect.poll(() => code.some((path) => /^\/assets\/RichText-[\w-]+\.js$/.test(path))).toBe(true);
-  // Fetched, not opened: Home is still the only screen.
-  await expect(page.locator('section.screen')).toHaveCount(1);
-  await page.waitForLoadState('networkidle');
+for (const { name, chunk, control, shows } of [
+  {
+    name: 'the bounty page', chunk: /^\/assets\/info-[\w-]+\.js$/,
+    control: (page: Page) => home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first(),
+    shows: (page: Page) => screen(page).getByText(/^￥\d+\.\d\d$/),
+  },
+  { name: 'the 精选 tab', chunk: /^\/assets\/pro-[\w-]+\.js$/, control: (page: Page) => tab(page, '精选'), shows: (page: Page) => screen(page).getByRole('button', { name: /￥/ }).first() },
+  { name: 'the 消息 tab', chunk: /^\/assets\/bizuo-[\w-]+\.js$/, control: (page: Page) => tab(page, '消息'), shows: (page: Page) => screen(page).locator('.message').or(screen(page).getByText('暂无消息')).first() },
+  { name: 'the 我的 tab', chunk: /^\/assets\/ucenter-[\w-]+\.js$/, control: (page: Page) => tab(page, '我的'), shows: (page: Page) => screen(page).getByRole('button', { name: '帐号设置' }) },
+]) {
+  test(`once Home is idle the code of ${name} is fetched ahead, not run: the tap then fetches no code`, async ({ page }, info) => {
+    await signedInUser(page, info);
+    const code: string[] = [];
+    page.on('request', (req) => { if (new URL(req.url()).pathname.startsWith('/assets/')) code.push(new URL(req.url()).pathname); });
+    await startApp(page);
+    await expect(home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first()).toBeVisible();
+    await expect.poll(() => code.some((path) => chunk.test(path))).toBe(true);
+    // Fetched, not opened: Home is still the only screen.
+    await expect(page.locator('section.screen')).toHaveCount(1);
+    await page.waitForLoadState('networkidle');
 
-  const before = code.length;
-  await pinned.getByRole('button', { name: /赚￥/ }).first().tap();
-  await expect(titleBar(page)).toHaveText('悬赏详情');
-  await expect(screen(page).getByText(/^￥\d+\.\d\d$/)).toBeVisible();
-  expect(code.slice(before).filter((path) => path.endsWith('.js'))).toEqual([]);
-});
+    const before = code.length;
+    await control(page).tap();
+    await expect(shows(page)).toBeVisible();
+    expect(code.slice(before).filter((path) => path.endsWith('.js'))).toEqual([]);
+  });
+}
 
 test('Home\'s calls leave from the page, before the app\'s code has run', async ({ page }) => {
   const early: string[] = [];
@@ -71,4 +89,71 @@ test('Home\'s calls leave from the page, before the app\'s code has run', async 
   await expect(page.locator('section.screen[data-route="pages/index/index"]').getByRole('button', { name: /^推广 / }).first()).toBeVisible();
   // The app took those answers: nothing was asked twice.
   expect([...early].sort()).toEqual(['/api_indexdata.zq', '/api_indexlin.zq', '/api_indexsi.zq']);
+});
+
+test.describe('a tap on a control that opens a screen sends the screen\'s first call as the finger lifts, before the click', () => {
+  for (const { name, control, path, query } of [
+    {
+      name: 'a task of Home\'s pinned list: its bounty page\'s task',
+      control: (page: Page) => home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first(),
+      path: '/api_indexproinfo.zq', query: (token: string) => new RegExp(`^\\?token=${token}&id=\\d+&st=\\d+$`),
+    },
+    { name: 'the 精选 tab: the featured list', control: (page: Page) => tab(page, '精选'), path: '/api_indexpro.zq', query: (token: string) => `?token=${token}&rq=0&jl=0&zh=1&sx=0` },
+  ]) {
+    test(name, async ({ page }, info) => {
+      const { token } = await signedInUser(page, info);
+      await startApp(page);
+      await expect(home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first()).toBeVisible();
+      const calls: Request[] = [];
+      page.on('request', (req) => { if (new URL(req.url()).pathname === path) calls.push(req); });
+
+      await swallowClicks(page);
+      await control(page).tap();
+      await expect.poll(() => calls.length).toBe(1);
+      const expected = query(token);
+      if (typeof expected === 'string') expect(new URL(calls[0]!.url()).search).toBe(expected);
+      else expect(new URL(calls[0]!.url()).search).toMatch(expected);
+      // The click never came: no screen opened.
+      await expect(page.locator('section.screen:visible')).toHaveAttribute('data-route', 'pages/index/index');
+    });
+  }
+
+  test('the click that follows opens the screen on that answer: the task is asked for once', async ({ page }, info) => {
+    const { token } = await signedInUser(page, info);
+    await startApp(page);
+    const row = home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first();
+    await expect(row).toBeVisible();
+    const calls: Request[] = [];
+    page.on('request', (req) => { if (new URL(req.url()).pathname === '/api_indexproinfo.zq') calls.push(req); });
+    await row.tap();
+    await expect(titleBar(page)).toHaveText('悬赏详情');
+    await expect(screen(page).getByText(/^￥\d+\.\d\d$/)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(calls.map((r) => new URL(r.url()).search)).toEqual([expect.stringMatching(new RegExp(`^\\?token=${token}&id=\\d+&st=\\d+$`))]);
+  });
+
+  test('a finger that scrolls the list from a task sends nothing and opens nothing', async ({ page }, info) => {
+    await signedInUser(page, info);
+    await startApp(page);
+    const row = home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first();
+    await expect(row).toBeVisible();
+    const calls: string[] = [];
+    page.on('request', (req) => { if (new URL(req.url()).pathname === '/api_indexproinfo.zq') calls.push(req.url()); });
+    const box = (await row.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const body = home(page).locator('.screen__body');
+    const scrolledBefore = await body.evaluate((e) => e.scrollTop);
+    // A touch that starts on the task and drags upwards: the browser scrolls the screen.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 8; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * 20 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => body.evaluate((e) => e.scrollTop)).toBeGreaterThan(scrolledBefore);
+    await page.waitForTimeout(500);
+    expect(calls).toEqual([]);
+    await expect(page.locator('section.screen:visible')).toHaveAttribute('data-route', 'pages/index/index');
+  });
 });

@@ -158,9 +158,13 @@ const readyOf = (route: string): string => {
 const WATCHER = `
   (function () {
     performance.setResourceTimingBufferSize(10000);
-    var b = window.__bench = { waiting: false, tap: null, at: null };
-    document.addEventListener('click', function (e) {
-      if (b.waiting && b.tap === null) b.tap = e.timeStamp;
+    var b = window.__bench = { waiting: false, tap: null, at: null, down: null, up: null, heard: null, upHeard: null };
+    // The tap's moments: the finger down and up, and the click (the tap's time) and when its
+    // first listener ran. Registered first, so that they run before the app's own.
+    window.addEventListener('pointerdown', function (e) { if (b.waiting && b.tap === null) b.down = e.timeStamp; }, true);
+    window.addEventListener('pointerup', function (e) { if (b.waiting && b.tap === null) { b.up = e.timeStamp; b.upHeard = performance.now(); } }, true);
+    window.addEventListener('click', function (e) {
+      if (b.waiting && b.tap === null) { b.tap = e.timeStamp; b.heard = performance.now(); }
     }, true);
     function shown(route) {
       var all = document.querySelectorAll('section.screen');
@@ -171,7 +175,7 @@ const WATCHER = `
     }
     b.shown = shown;
     b.arm = function (route, ready) {
-      b.waiting = true; b.tap = null; b.at = null;
+      b.waiting = true; b.tap = null; b.at = null; b.down = null; b.up = null; b.heard = null; b.upHeard = null;
       function check() {
         if (b.tap !== null) {
           var s = shown(route);
@@ -219,6 +223,19 @@ export interface ScreenSample {
   readonly toAnswers: number | null;
   readonly answersToContent: number | null;
   readonly calls: number;
+  /**
+   * From the tap to the first call leaving after it, as the DevTools protocol saw it sent
+   * (Network.requestWillBeSent); null when none left. Negative: it left before the click.
+   */
+  readonly toCall: number | null;
+  /** From the tap to the last build file fetched after it arriving; null when none was fetched. */
+  readonly toCode: number | null;
+  /** The tap's moments against the click's time: the finger down and up, and the click's first listener running. */
+  readonly down: number | null;
+  readonly up: number | null;
+  readonly heard: number;
+  /** The finger's lifting heard (its first listener running), against the click's time. */
+  readonly upHeard: number | null;
 }
 
 export interface Setup {
@@ -276,6 +293,11 @@ export async function measureScreen(setup: Setup, screen: ScreenCase, run: numbe
   const { context, page, cdp } = await openSlowPhone(setup.browser, WATCHER, screen.visitor ? {} : { storageState: setup.signedIn });
   try {
     const network = networkWatch(cdp);
+    // The calls as the browser sent them, on the protocol's wall clock (milliseconds).
+    const sent: { url: string; wall: number }[] = [];
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Fetch' || e.type === 'XHR') sent.push({ url: e.request.url, wall: e.wallTime * 1000 });
+    });
 
     const now = async (): Promise<number> => Number((await cdp.send('Runtime.evaluate', { expression: 'performance.now()', returnByValue: true })).result.value);
     const resources = (since: number) => readInPage<Resource[]>(cdp, RESOURCES(since));
@@ -305,8 +327,13 @@ export async function measureScreen(setup: Setup, screen: ScreenCase, run: numbe
       if (!last) continue;
 
       if (setup.shots !== undefined && run === 0) await page.screenshot({ path: join(setup.shots, `${(screen.name ?? screen.route).replace(/\W+/g, '_')}.png`) });
-      const { tap, at } = await readInPage<{ tap: number; at: number }>(cdp, 'JSON.stringify({ tap: window.__bench.tap, at: window.__bench.at })');
-      const after = (await resources(since)).filter((r) => r.start >= tap);
+      const { tap, at, down, up, heard, upHeard, origin } = await readInPage<{ tap: number; at: number; down: number | null; up: number | null; heard: number; upHeard: number | null; origin: number }>(cdp,
+        'JSON.stringify({ tap: window.__bench.tap, at: window.__bench.at, down: window.__bench.down, up: window.__bench.up, heard: window.__bench.heard, upHeard: window.__bench.upHeard, origin: performance.timeOrigin })');
+      // From the finger's first touch: a call may leave before the click.
+      const gesture = Math.min(tap, down ?? tap);
+      const after = (await resources(since)).filter((r) => r.start >= gesture);
+      const leftAfter = sent.map((c) => c.wall - origin).filter((t) => t >= gesture);
+      const code = after.filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname) && buildFiles(setup, [r]).length > 0);
       const files = buildFiles(setup, after);
       const calls = after.filter((r) => r.type === 'fetch' || r.type === 'xmlhttprequest');
       const answered = calls.filter((r) => r.end <= at);
@@ -320,6 +347,12 @@ export async function measureScreen(setup: Setup, screen: ScreenCase, run: numbe
         toAnswers: answersIn === null ? null : answersIn - tap,
         answersToContent: answersIn === null ? null : at - answersIn,
         calls: calls.length,
+        toCall: leftAfter.length > 0 ? Math.min(...leftAfter) - tap : null,
+        toCode: code.length > 0 ? Math.max(...code.map((r) => r.end)) - tap : null,
+        down: down === null ? null : down - tap,
+        up: up === null ? null : up - tap,
+        heard: heard - tap,
+        upHeard: upHeard === null ? null : upHeard - tap,
       };
     }
     throw new Error(`${screen.route}: no road`);

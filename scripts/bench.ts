@@ -201,9 +201,10 @@ if (table !== 'home') {
   console.log(`\nEvery other screen, opened from Home with the demo data: ${runs} cold runs each, ${PROFILE}`);
   console.log('lazy gzip: JS+CSS the screen fetches after the tap (not loaded before); times are medians (range), from the tap');
   console.log('budget: lazy gzip <= 30 KiB, content within 1.0 s of its answers (of the tap, for a screen whose content waits for none)\n');
-  const columns = [25, 46, 13, 20, 20, 18, 6] as const;
-  const line = (cells: readonly string[]) => console.log(cells.map((c, i) => pad(c, columns[i]!, i >= 2 && i < 6)).join('  '));
-  line(['screen', 'road from Home (the last tap is timed)', 'lazy gzip', 'tap -> content', 'tap -> answers', 'answers -> content', 'budget']);
+  console.log('tap -> call: the first call leaving (DevTools protocol), tap -> code: the last JS or CSS file fetched after the tap arriving\n');
+  const columns = [25, 46, 13, 18, 18, 20, 20, 18, 6] as const;
+  const line = (cells: readonly string[]) => console.log(cells.map((c, i) => pad(c, columns[i]!, i >= 2 && i < 8)).join('  '));
+  line(['screen', 'road from Home (the last tap is timed)', 'lazy gzip', 'tap -> call', 'tap -> code', 'tap -> content', 'tap -> answers', 'answers -> content', 'budget']);
   let allWithin = true;
   const details: string[] = [];
   let firstTouch: ScreenSample['firstTouch'] | undefined;
@@ -219,18 +220,26 @@ if (table !== 'home') {
     allWithin &&= within;
     const ms = (v: number) => `${Math.round(v)} ms`;
     const span = (x: { median: number; min: number; max: number }) => `${ms(x.median)} (${Math.round(x.min)}–${Math.round(x.max)})`;
+    // A column of a value some runs lack (no call, nothing fetched): over the runs that have it.
+    const some = (values: readonly (number | null)[]) => {
+      const known = values.filter((v): v is number => v !== null);
+      return known.length === 0 ? '-' : span(stat(known)) + (known.length < values.length ? ` ${known.length}/${values.length}` : '');
+    };
     const name = screen.name ?? screen.route.replace(/^pages\//, '');
     line([
       name,
       (screen.visitor ? 'visitor: ' : '') + screen.road.map((s) => s.label).join(' > '),
       `${KiB(bytes.median)} (${samples[0]!.files.length})`,
+      some(samples.map((x) => x.toCall)),
+      some(samples.map((x) => x.toCode)),
       span(content),
       answers === null ? '-' : span(answers),
       after === null ? 'no call' : span(after),
       budgetMark(within),
     ]);
     const files = samples[0]!.files.map((f) => `${f.file} ${KiB(f.gzip)}`).join(', ');
-    details.push(`${name}: content = ${screen.content}; ${samples[0]!.calls} call(s); files: ${files || 'none'}`);
+    const moments = `finger down ${some(samples.map((x) => x.down))}, up ${some(samples.map((x) => x.up))} (heard ${some(samples.map((x) => x.upHeard))}), click heard ${span(stat(samples.map((x) => x.heard)))} from the click's time`;
+    details.push(`${name}: content = ${screen.content}; ${samples[0]!.calls} call(s); files: ${files || 'none'}; ${moments}`);
   }
   console.log(`\nall screens within budget: ${allWithin ? 'yes' : 'NO'}\n`);
   for (const d of details) console.log(d);

@@ -9,14 +9,16 @@ import { buildApp } from './common/app';
 import { readLoginRecord } from './common/login-record';
 import { bindHistory, restoreScreens } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
+import { listenForTaps } from './common/platform/web-taps';
 import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
+import { openAhead } from './common/shell/ahead';
 import { APP_KEY, FIRST_CALLS_KEY, FIRST_VIEW_KEY, SCREENS_KEY } from './common/shell/context';
 import ShellView from './common/shell/ShellView.vue';
 import { keepOffline, startUp } from './common/shell/startup';
 import { prefetchHome } from './pages/index/index.logic';
 import { firstCalls } from './pages/first-calls';
-import { screens } from './pages/screens';
+import { screenCode, screens } from './pages/screens';
 import './style.css';
 
 // The pop-up's picture, named by the served page, is asked for now that the code is in: the
@@ -70,6 +72,8 @@ function boot(): void {
   // A reload rebuilds the stack its history entry kept; a shared address opens its one screen.
   restoreScreens(app.nav, history.state, location.hash);
   bindHistory(app.nav);
+  // A tap on a control that opens a screen asks for its call and code as the finger lifts.
+  listenForTaps((target) => void openAhead(app, { firstCalls, code: screenCode }, target));
   // iOS shows a control's :active (pressed) style only on a page that listens to touches.
   document.addEventListener('touchstart', () => undefined, { passive: true });
 

@@ -142,14 +142,9 @@ function instance(): Purifier {
     // A wide table scrolls sideways (RichText.vue): reachable by keyboard too.
     if (node.tagName === 'TABLE') node.setAttribute('tabindex', '0');
   });
-  purifier = p;
-  return p;
-}
-
-/** `base`: the app server's address (`serverUrl`), against which relative addresses are read. */
-export function sanitizeHtml(html: string, base: string): string {
-  baseUrl = base;
-  return instance().sanitize(html, {
+  // Set once: a configuration passed to each sanitize is parsed afresh every time, which on a slow
+  // phone costs as much as sanitising a short document.
+  p.setConfig({
     ALLOWED_TAGS: TAGS,
     ALLOWED_ATTR: ATTRS,
     ADD_URI_SAFE_ATTR: VALUE_ATTRS,
@@ -158,4 +153,23 @@ export function sanitizeHtml(html: string, base: string): string {
     ALLOW_ARIA_ATTR: false,
     KEEP_CONTENT: true,
   });
+  purifier = p;
+  return p;
+}
+
+/**
+ * Builds the sanitiser now (about as long as cleaning a short document on a slow phone): a screen
+ * with rich text calls it as its code arrives, while its answer is still on the way, so that the
+ * answer's render does not pay for it.
+ */
+export function prepareSanitizer(): void {
+  instance();
+}
+
+/** `base`: the app server's address (`serverUrl`), against which relative addresses are read. */
+export function sanitizeHtml(html: string, base: string): string {
+  // Nothing to clean (a screen whose answer is not in yet): the sanitiser is not even built.
+  if (html.trim() === '') return '';
+  baseUrl = base;
+  return instance().sanitize(html);
 }

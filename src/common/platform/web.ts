@@ -36,8 +36,8 @@ export class WebPlatform implements Platform {
     document.addEventListener('pointerdown', load, { once: true, capture: true, passive: true });
     if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
     else setTimeout(load, 1000);
-    // The screens the page names (the bounty page) are fetched, not run, once Home's pictures are
-    // in: a tap on a task then waits for its call alone.
+    // The screens the page names (the bounty page, the other tabs) are fetched, not run, once
+    // Home's pictures are in: a tap on a task or a tab then waits for its call alone.
     void picturesIn().then(prefetchNamedScreens);
   }
 

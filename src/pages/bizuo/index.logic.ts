@@ -66,8 +66,12 @@ export function createMessagesPage(app: App) {
     },
 
     /** A row: its message opens on top. */
+    /** Where a row leads (the view names it too, for the tap heard early). */
+    address(item: MessageItem): string {
+      return `/pages/bizuo/fo?id=${encodeURIComponent(String(item.Id))}`;
+    },
     fo(item: MessageItem): void {
-      app.nav.open(`/pages/bizuo/fo?id=${encodeURIComponent(String(item.Id))}`);
+      app.nav.open(page.address(item));
     },
   });
   return page;

@@ -175,8 +175,12 @@ export function createIndexPage(app: App) {
     },
 
     /** A row of either list: the bounty page with its id and type code. */
+    /** Where a task row leads (the view names it too, for the tap heard early). */
+    infoAddress(row: BountySummary): string {
+      return `/pages/pro/info?id=${row.Id}&st=${row.pv}`;
+    },
     info(row: BountySummary): void {
-      app.nav.open(`/pages/pro/info?id=${row.Id}&st=${row.pv}`);
+      app.nav.open(page.infoAddress(row));
     },
 
     /** "发布任务" */

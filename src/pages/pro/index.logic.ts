@@ -130,8 +130,12 @@ export function createProIndexPage(app: App) {
     },
 
     /** A task cell. */
+    /** Where a task cell leads (the view names it too, for the tap heard early). */
+    address(task: BountySummary): string {
+      return `/pages/pro/info?id=${encodeURIComponent(task.Id)}&st=${encodeURIComponent(task.pv)}`;
+    },
     open(task: BountySummary): void {
-      app.nav.open(`/pages/pro/info?id=${encodeURIComponent(task.Id)}&st=${encodeURIComponent(task.pv)}`);
+      app.nav.open(page.address(task));
     },
   });
   return page;
