@@ -52,13 +52,11 @@ export interface ScreenCase {
   readonly ready: string;
   /** Whether the content shows an answer (else it waits for no call, and the budget runs from the tap). */
   readonly answered: boolean;
-  /** Before the last tap: waits for its target to be on screen (a carousel slide). */
-  readonly before?: string;
 }
 
 export const HOME_ROUTE = 'pages/index/index';
-/** Home is settled: both lists, the tiles and the banner carousel's code (so it is not counted for a screen). */
-const HOME_READY = "n('.home__card') > 0 && n('.home__cell') > 0 && n('.home__tile') > 0 && n('.home__banner.van-swipe') > 0";
+/** Home is settled: both lists, the tiles and the banner carousel's other slides (so their drawing is not counted for a screen). */
+const HOME_READY = "n('.home__card') > 0 && n('.home__cell') > 0 && n('.home__tile') > 0 && n('.home__banner .auto-swipe__slide') > 1";
 
 const top = (p: Page) => p.locator('section.screen:visible');
 const tab = (name: string, opens: string): Step => ({
@@ -98,11 +96,7 @@ export const SCREENS: readonly ScreenCase[] = [
     road: [{ label: 'pop-up (the first touch)', opens: 'pages/ucenter/yaoqing', tap: (p) => p.getByRole('dialog', { name: '活动' }).getByRole('button', { name: '查看活动' }) }],
   },
   // Home's banners and tiles.
-  {
-    route: 'pages/index/pai', road: [button('banner', '轮播图 2', 'pages/index/pai')], content: 'the board (fixed; its call is never shown)', answered: false, ready: "n('.rank') > 0",
-    // The second slide is tapped once the carousel shows it.
-    before: "(function () { var b = document.querySelector('section.screen[data-route=\"pages/index/index\"] [aria-label=\"轮播图 2\"]'); if (!b) return false; var r = b.getBoundingClientRect(); return r.width > 0 && Math.abs(r.left) < 1; })()",
-  },
+  { route: 'pages/index/pai', road: [button('tile', '推广 8', 'pages/index/pai')], content: 'the board (fixed; its call is never shown)', answered: false, ready: "n('.rank') > 0" },
   { route: 'pages/index/urllink', road: [button('tile', '推广 6', 'pages/index/urllink')], content: 'the frame with its address (no call)', answered: false, ready: "a('iframe', 'src') !== ''" },
   { route: 'pages/index/shi', road: [button('tile', '推广 1', 'pages/index/shi')], content: "the user's name", answered: true, ready: "t('.shi__name') !== ''" },
   { route: 'pages/text/index', road: [button('tile', '推广 3', 'pages/text/index')], content: 'the blank page (its call is never shown)', answered: false, ready: "n('.community') > 0" },
@@ -316,7 +310,6 @@ export async function measureScreen(setup: Setup, screen: ScreenCase, run: numbe
 
     for (const [i, step] of screen.road.entries()) {
       const last = i === screen.road.length - 1;
-      if (last && screen.before !== undefined) await untilInPage(cdp, screen.before);
       const since = await now();
       await cdp.send('Runtime.evaluate', { expression: arm(step.opens) });
       await step.tap(page).tap();

@@ -29,7 +29,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { setSetting } from '../server/domain/settings';
 import { startServer } from '../server/http/app';
+import { openStore } from '../server/store/open';
 import { KiB, PROFILE, openSlowPhone, pad, readInPage, seconds, stat, untilInPage } from './bench-phone';
 import { SCREENS, measureScreen, signInDemo, type ScreenSample } from './bench-screens';
 import { findChromium } from './chromium';
@@ -196,6 +198,11 @@ if (table !== 'home') {
   if (chosen.length === 0) throw new Error(`no screen matches ${wanted?.join(', ')}`);
   if (server.demo.password === null) throw new Error('the fresh database gave no demo password');
   const signedIn = await signInDemo(browser, server.url, server.demo.phone, server.demo.password);
+  // One road starts on Home's pop-up, which a signed-in user is shown once a day by default: every
+  // cold run must meet it, whichever road ran before.
+  const store = await openStore({ dataDir: join(root, 'data') });
+  await setSetting(store, 'popup_every', 'load');
+  await store.close();
   const setup = { browser, url: server.url, outDir, signedIn, shots };
 
   console.log(`\nEvery other screen, opened from Home with the demo data: ${runs} cold runs each, ${PROFILE}`);
