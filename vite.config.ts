@@ -126,8 +126,9 @@ function prefetchScreens(views: readonly string[]): Plugin {
 
 /**
  * The first chunk's functions nearly all run while the first screen is built. Said so at its top,
- * Chromium compiles them while the file streams in, off the main thread, instead of one by one on
- * the main thread at their first call.
+ * Chromium compiles them all in one pass as the file loads (part of it while the file streams in),
+ * instead of pre-parsing each and compiling it again at its first call, in the middle of the
+ * shell's and Home's tasks.
  */
 function compileFirstChunkEarly(): Plugin {
   return {
