@@ -124,9 +124,30 @@ function prefetchScreens(views: readonly string[]): Plugin {
   };
 }
 
+/**
+ * The first chunk's functions nearly all run while the first screen is built. Said so at its top,
+ * Chromium compiles them all in one pass as the file loads (part of it while the file streams in),
+ * instead of pre-parsing each and compiling it again at its first call, in the middle of the
+ * shell's and Home's tasks.
+ */
+function compileFirstChunkEarly(): Plugin {
+  return {
+    name: 'moltavi-compile-first-chunk-early',
+    apply: 'build',
+    // Once written: the build's own last steps put code in front of the chunk's.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = join(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // The worker is written last, over the finished build (its list names every file).
-  plugins: [vue(), splashFirst(), prefetchScreens(['/src/pages/pro/info.vue', '/src/pages/pro/index.vue', '/src/pages/bizuo/index.vue', '/src/pages/ucenter/index.vue']), iconFontAsFile(), precompress(), offlineApp()],
+  plugins: [vue(), splashFirst(), prefetchScreens(['/src/pages/pro/info.vue', '/src/pages/pro/index.vue', '/src/pages/bizuo/index.vue', '/src/pages/ucenter/index.vue']), compileFirstChunkEarly(), iconFontAsFile(), precompress(), offlineApp()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   resolve: {

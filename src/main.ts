@@ -77,10 +77,16 @@ function boot(): void {
   // iOS shows a control's :active (pressed) style only on a page that listens to touches.
   document.addEventListener('touchstart', () => undefined, { passive: true });
 
+  // The shell is kept out of the page's style and layout until the first screen's view is built:
+  // the launch screen covers it meanwhile, and a frame drawn between the shell's task and the
+  // view's would lay out and paint what no one sees.
+  const root = document.getElementById('app')!;
+  root.hidden = true;
   let splashDown = false;
   const firstScreenRendered = (): void => {
     if (splashDown) return;
     splashDown = true;
+    root.hidden = false;
     platform.hideSplash();
     firstScreenPainted();
     platform.warmUp();
@@ -99,7 +105,7 @@ function boot(): void {
         .provide(SCREENS_KEY, screens)
         .provide(FIRST_CALLS_KEY, firstCalls)
         .provide(FIRST_VIEW_KEY, { later: true })
-        .mount('#app');
+        .mount(root);
       // For `npm run bench`: Home's calls are timed against this moment.
       performance.mark('moltavi:mounted');
     }, 0);
