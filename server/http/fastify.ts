@@ -33,16 +33,23 @@ const BUSY = '服务器繁忙，请稍后重试';
 /** The longest path a log line shows. */
 const LOG_PATH_MAX = 200;
 
+/**
+ * What stands for the part of an address a log line leaves out. ASCII, as is the rest of a line
+ * for nearly every request: one character beyond it makes every line cost twice as much to measure,
+ * buffer and write.
+ */
+const LEFT_OUT = '...';
+
 /** The address without its query, and its path cut short: what a log line may show. */
 export function censorUrl(url: string): string {
   const q = url.indexOf('?');
   const path = q === -1 ? url : url.slice(0, q);
-  const shown = path.length > LOG_PATH_MAX ? `${path.slice(0, LOG_PATH_MAX)}…` : path;
-  return q === -1 ? shown : `${shown}?…`;
+  const shown = path.length > LOG_PATH_MAX ? `${path.slice(0, LOG_PATH_MAX)}${LEFT_OUT}` : path;
+  return q === -1 ? shown : `${shown}?${LEFT_OUT}`;
 }
 
 /**
- * One line when a request is answered, `127.0.0.1 GET /api_user.zq?… 200 0.4ms`, and none when
+ * One line when a request is answered, `127.0.0.1 GET /api_user.zq?... 200 0.4ms`, and none when
  * it comes in. Failures are logged by the error handler with their error.
  */
 class RequestLine extends LogController {
