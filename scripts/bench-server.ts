@@ -7,8 +7,8 @@
  * `npm start` sizes), beside a bare Fastify hello in the same process; seeds the database at the
  * chosen scale through the domain functions the operator CLI uses (publishing, users, claims,
  * proofs, reviews, withdrawals, game trials), batched in transactions; signs in as the demo
- * account and measures with autocannon, the targets interleaved round by round so that a busy
- * machine slows them all alike:
+ * account and measures with autocannon, the targets interleaved round by round (a read endpoint
+ * and its floor taking turns a second at a time) so that a busy machine slows them all alike:
  *
  * - with `--connections` (50) connections: requests per second and p50/p99, each with its ratio
  *   to the bare hello;
@@ -470,11 +470,34 @@ async function main(): Promise<void> {
     for (const t of targets) await measure(t, Math.min(connections, 4), 1); // warm-up
     const many = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     const one = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
+    // A read endpoint and its floor take turns within a round, a second each, so that the load the
+    // machine's other work puts on it falls on both alike: measured one after the other for the
+    // whole duration, the two met different machines as often as not.
+    const groups: Target[][] = targets.filter((t) => !t.floor).map((t) => {
+      const floor = targets.find((f) => f.floor && f.name === `${t.name} (floor)`);
+      return floor ? [t, floor] : [t];
+    });
+    const slices = Math.max(1, Math.round(duration));
+    const together = (parts: Sample[]): Sample => {
+      const responses = parts.reduce((n, p) => n + p.responses, 0);
+      return {
+        rps: parts.reduce((n, p) => n + p.rps, 0) / parts.length, times: parts.flatMap((p) => p.times),
+        bytes: parts.reduce((n, p) => n + p.bytes, 0), responses, failures: parts.reduce((n, p) => n + p.failures, 0),
+        cpu: parts.reduce((n, p) => n + p.cpu * p.responses, 0) / Math.max(1, responses),
+      };
+    };
     for (let r = 0; r < rounds; r++) {
       // Each round starts one further along, so no target always follows the same one.
-      const order = targets.map((_, i) => targets[(i + r) % targets.length]!);
-      for (const t of order) many.get(t.name)!.push(await measure(t, connections, duration));
-      for (const t of order) one.get(t.name)!.push(await measure(t, 1, latencyDuration));
+      const order = groups.map((_, i) => groups[(i + r) % groups.length]!);
+      for (const group of order) {
+        const parts = new Map<string, Sample[]>(group.map((t) => [t.name, []]));
+        for (let i = 0; i < slices; i++) {
+          // Which of the two goes first changes from slice to slice.
+          for (const t of i % 2 === 0 ? group : [...group].reverse()) parts.get(t.name)!.push(await measure(t, connections, duration / slices));
+        }
+        for (const t of group) many.get(t.name)!.push(together(parts.get(t.name)!));
+      }
+      for (const t of order.flat()) one.get(t.name)!.push(await measure(t, 1, latencyDuration));
       process.stderr.write(`round ${r + 1} of ${rounds} done\n`);
     }
 
