@@ -7,8 +7,8 @@
  * `npm start` sizes), beside a bare Fastify hello in the same process; seeds the database at the
  * chosen scale through the domain functions the operator CLI uses (publishing, users, claims,
  * proofs, reviews, withdrawals, game trials), batched in transactions; signs in as the demo
- * account and measures with autocannon, the targets interleaved round by round so that a busy
- * machine slows them all alike:
+ * account and measures with autocannon, the targets interleaved round by round (a read endpoint
+ * and its floor taking turns a second at a time) so that a busy machine slows them all alike:
  *
  * - with `--connections` (50) connections: requests per second and p50/p99, each with its ratio
  *   to the bare hello;
@@ -17,8 +17,10 @@
  * Beside each read endpoint, its floor: a bare Fastify app in the same process doing only what
  * the endpoint must (the session lookup and the same domain functions, so the same SQL on the
  * same database file, and the same compression), with none of the app's hooks, limits, log or
- * parameter checks. The `x floor` column is the endpoint's throughput over its floor's, measured
- * in the same rounds; the goal is 0.9 or better.
+ * parameter checks; its answers are the app's, headers included (the check before the load says
+ * where they are not). The `x floor` column is the endpoint's throughput over its floor's,
+ * measured in the same rounds; the goal is 0.9 or better. `cpu µs` is the server process's CPU
+ * time per answer, and beside it the floor's over the endpoint's.
  *
  * Every request says `Accept-Encoding: gzip, deflate, br`, as the app's web view does; the bytes
  * column is an answer as sent, headers included. A benchmark, never a test.
@@ -41,6 +43,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { COMPRESSION, startServer } from '../server/http/app.ts';
+import { COMMON_HEADERS } from '../server/http/headers.ts';
 import { featuredJson, userRecords, FEATURED_LIMIT } from '../server/domain/bounties.ts';
 import { homeContent, userAnswer } from '../server/domain/content.ts';
 import { messageList } from '../server/domain/messages.ts';
@@ -200,29 +203,39 @@ export async function seedScale(db: Store, bounties: number, users: number, now:
 }
 
 /**
- * The floor: the read endpoints' work alone, on a connection of its own to the same file (as
- * the operator CLI has), with the app's compression and nothing else. The answers are the same.
+ * The headers every endpoint's answer carries (the browser's rules for a page of another origin
+ * and for caching read them), beside the type, the length and the encoding: part of the answer.
  */
-async function floorApp(dataDir: string, origin: () => string): Promise<{ url: string; close: () => Promise<void> }> {
+const ANSWER_HEADERS = { ...COMMON_HEADERS, 'cache-control': 'no-store', vary: 'Origin' };
+
+/**
+ * The floor: the read endpoints' work alone, on a connection of its own to the same file (as
+ * the operator CLI has), with the app's compression and nothing else. The answers are the same,
+ * headers included (in another order).
+ */
+export async function floorApp(dataDir: string, origin: () => string, partnerOrigin: () => string): Promise<{ url: string; close: () => Promise<void> }> {
   const db = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
   const app = Fastify();
   await app.register(fastifyCompress, COMPRESSION);
   type Q = { Querystring: Record<string, string | undefined> };
   const signedIn = (path: string, answer: (userId: number, q: Record<string, string | undefined>, now: number) => Promise<unknown>): void => {
-    app.get<Q>(path, async (req) => {
+    app.get<Q>(path, async (req, reply) => {
+      void reply.headers(ANSWER_HEADERS);
       const now = Date.now();
       const user = await sessionUser(db, req.query.token ?? '', now);
       return user ? answer(user.id, req.query, now) : { status: '-99' };
     });
   };
   const abs = () => absolutizer(origin());
-  app.get<Q>('/api_indexdata.zq', async (req) => {
+  app.get<Q>('/api_indexdata.zq', async (req, reply) => {
+    void reply.headers(ANSWER_HEADERS);
     const now = Date.now();
     const token = req.query.token ?? '';
     const user = token === '' ? undefined : await sessionUser(db, token, now);
-    return { status: 1, ...(await homeContent(db, user, abs(), absolutizer(origin()), now)) };
+    return { status: 1, ...(await homeContent(db, user, abs(), absolutizer(partnerOrigin()), now)) };
   });
   app.get<Q>('/api_indexpro.zq', async (req, reply) => {
+    void reply.headers(ANSWER_HEADERS);
     const now = Date.now();
     if (!await sessionUser(db, req.query.token ?? '', now)) return { status: '-99' };
     const n = (name: string) => Number(req.query[name] ?? 0);
@@ -231,7 +244,8 @@ async function floorApp(dataDir: string, origin: () => string): Promise<{ url: s
   });
   signedIn('/api_msg.zq', async (userId) => ({ status: 1, msg: await messageList(db, userId) }));
   signedIn('/api_userjilu.zq', async (userId, q, now) => ({ status: 1, chan: await userRecords(db, userId, Number(q.style ?? 1), abs(), now) }));
-  app.get<Q>('/api_user.zq', async (req) => {
+  app.get<Q>('/api_user.zq', async (req, reply) => {
+    void reply.headers(ANSWER_HEADERS);
     const now = Date.now();
     const user = await sessionUser(db, req.query.token ?? '', now);
     return user ? { status: 1, ...(await userAnswer(db, user, abs(), now)) } : { status: '-99' };
@@ -270,14 +284,16 @@ async function serve(root: string, bounties: number, users: number): Promise<voi
   const address = bare.server.address();
   const barePort = typeof address === 'object' && address !== null ? address.port : 0;
   // Addresses in the answers name the app server, as the app's own do.
-  const floor = await floorApp(dataDir, () => server.url);
+  const floor = await floorApp(dataDir, () => server.url, () => server.partnerUrl);
   const ready: Ready = {
     app: server.url, bare: `http://127.0.0.1:${barePort}`, floor: floor.url, phone: server.demo.phone, password: server.demo.password ?? '',
     clientKey: defaultClientKey(), seeded,
   };
   process.send!(ready);
-  process.on('message', () => {
-    void Promise.all([server.close(), bare.close(), floor.close()]).then(() => process.exit(0));
+  process.on('message', (m) => {
+    // The parent asks for this process's CPU time around each target's load.
+    if (m === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    else void Promise.all([server.close(), bare.close(), floor.close()]).then(() => process.exit(0));
   });
 }
 
@@ -301,6 +317,8 @@ interface Sample {
   readonly bytes: number;
   readonly responses: number;
   readonly failures: number;
+  /** The server process's CPU time (user and system) per answer, in microseconds. */
+  readonly cpu: number;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -326,7 +344,7 @@ function load(target: Target, connections: number, duration: number): Promise<Sa
     const requests: autocannon.Request[] | undefined = path ? [{ setupRequest: (req) => ({ ...req, path: path(n++) }) }] : undefined;
     const instance = autocannon({ url: target.url, connections, duration, headers: HEADERS, reconnectRate: REQUESTS_PER_CONNECTION, ...(requests ? { requests } : {}) }, (err, result) => {
       if (err) return reject(err);
-      resolve({ rps: result.requests.total / (result.duration || duration), times, bytes, responses: times.length, failures: failures + result.errors + result.timeouts });
+      resolve({ rps: result.requests.total / (result.duration || duration), times, bytes, responses: times.length, failures: failures + result.errors + result.timeouts, cpu: NaN });
     });
     instance.on('response', (_client: unknown, status: number, resBytes: number, responseTime: number) => {
       times.push(responseTime);
@@ -413,31 +431,73 @@ async function main(): Promise<void> {
 
     // What each answer is: a refusal or an expired token would measure the wrong thing.
     const lengths = new Map<string, number>();
+    const heads = new Map<string, string>();
     for (const t of targets) {
+      // Asked twice: a signed-in user's first Home of the day carries the pop-up, the next ones (all
+      // that are measured) do not.
+      await (await fetch(t.url, { headers: HEADERS })).arrayBuffer();
       const res = await fetch(t.url, { headers: HEADERS });
       const text = await res.text();
       const status = t.name.startsWith('bare') ? 'ok' : String((JSON.parse(text) as { status?: unknown }).status);
       if (res.status !== 200 || (status !== 'ok' && status !== '1')) throw new Error(`${t.name}: HTTP ${res.status}, status ${status}`);
+      // The headers an answer is sent with, but for the connection's own and the date.
+      const sent = [...res.headers].filter(([k]) => !['date', 'connection', 'keep-alive'].includes(k)).map(([k, v]) => `${k}: ${v}`).sort().join('\n');
       lengths.set(t.name, text.length);
-      const app = lengths.get(t.name.replace(/ \(floor\)$/, ''));
+      heads.set(t.name, sent);
+      const appName = t.name.replace(/ \(floor\)$/, '');
+      const app = lengths.get(appName);
       if (t.floor && app !== text.length) console.log(`  (the floor's answer is ${text.length} characters, the app's ${app}: not the same work)`);
+      if (t.floor && heads.get(appName) !== sent) console.log(`  (the floor's headers are not the app's:\n${sent}\n  against\n${heads.get(appName)})`);
       console.log(`  ${t.name.padEnd(34)} ${String(text.length).padStart(9)} characters, sent ${res.headers.get('content-encoding') ?? 'uncompressed'}`);
     }
 
     const bareUrl = targets[0]!.url;
+    const cpuTime = (): Promise<number> => new Promise((resolve) => {
+      child.once('message', (m) => {
+        const { user, system } = (m as { cpu: NodeJS.CpuUsage }).cpu;
+        resolve(user + system);
+      });
+      child.send('cpu');
+    });
     const measure = async (t: Target, c: number, seconds: number): Promise<Sample> => {
+      const before = await cpuTime();
       const sample = await load(t, c, seconds);
+      // Up to the end of the load: what the server still answers afterwards is not counted in it.
+      const cpu = (await cpuTime() - before) / Math.max(1, sample.responses);
       await drain(bareUrl);
-      return sample;
+      return { ...sample, cpu };
     };
     for (const t of targets) await measure(t, Math.min(connections, 4), 1); // warm-up
     const many = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     const one = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
+    // A read endpoint and its floor take turns within a round, a second each, so that the load the
+    // machine's other work puts on it falls on both alike: measured one after the other for the
+    // whole duration, the two met different machines as often as not.
+    const groups: Target[][] = targets.filter((t) => !t.floor).map((t) => {
+      const floor = targets.find((f) => f.floor && f.name === `${t.name} (floor)`);
+      return floor ? [t, floor] : [t];
+    });
+    const slices = Math.max(1, Math.round(duration));
+    const together = (parts: Sample[]): Sample => {
+      const responses = parts.reduce((n, p) => n + p.responses, 0);
+      return {
+        rps: parts.reduce((n, p) => n + p.rps, 0) / parts.length, times: parts.flatMap((p) => p.times),
+        bytes: parts.reduce((n, p) => n + p.bytes, 0), responses, failures: parts.reduce((n, p) => n + p.failures, 0),
+        cpu: parts.reduce((n, p) => n + p.cpu * p.responses, 0) / Math.max(1, responses),
+      };
+    };
     for (let r = 0; r < rounds; r++) {
       // Each round starts one further along, so no target always follows the same one.
-      const order = targets.map((_, i) => targets[(i + r) % targets.length]!);
-      for (const t of order) many.get(t.name)!.push(await measure(t, connections, duration));
-      for (const t of order) one.get(t.name)!.push(await measure(t, 1, latencyDuration));
+      const order = groups.map((_, i) => groups[(i + r) % groups.length]!);
+      for (const group of order) {
+        const parts = new Map<string, Sample[]>(group.map((t) => [t.name, []]));
+        for (let i = 0; i < slices; i++) {
+          // Which of the two goes first changes from slice to slice.
+          for (const t of i % 2 === 0 ? group : [...group].reverse()) parts.get(t.name)!.push(await measure(t, connections, duration / slices));
+        }
+        for (const t of group) many.get(t.name)!.push(together(parts.get(t.name)!));
+      }
+      for (const t of order.flat()) one.get(t.name)!.push(await measure(t, 1, latencyDuration));
       process.stderr.write(`round ${r + 1} of ${rounds} done\n`);
     }
 
@@ -445,7 +505,7 @@ async function main(): Promise<void> {
       const times = samples.flatMap((s) => s.times).sort((a, b) => a - b);
       const responses = samples.reduce((n, s) => n + s.responses, 0);
       return {
-        rps: stat(samples.map((s) => s.rps)).median, p50: percentile(times, 50), p99: percentile(times, 99),
+        rps: stat(samples.map((s) => s.rps)).median, cpu: stat(samples.map((s) => s.cpu)).median, p50: percentile(times, 50), p99: percentile(times, 99),
         bytes: responses === 0 ? 0 : samples.reduce((n, s) => n + s.bytes, 0) / responses,
         failures: samples.reduce((n, s) => n + s.failures, 0),
       };
@@ -455,7 +515,7 @@ async function main(): Promise<void> {
     const ms = (v: number): string => (v < 10 ? v.toFixed(2) : v.toFixed(1));
     const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}`;
     console.log(`\n${connections} connections, ${rounds} rounds of ${duration} s; one connection, ${rounds} rounds of ${latencyDuration} s; ${bounties} extra bounties, ${users} extra users`);
-    console.log(`${'target'.padEnd(34)} ${'req/s'.padStart(8)} ${'x bare'.padStart(7)} ${'x floor'.padStart(8)} ${'p50 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'p99 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'bytes'.padStart(8)} | ${'1 conn p50'.padStart(10)} ${'p99'.padStart(7)}`);
+    console.log(`${'target'.padEnd(34)} ${'req/s'.padStart(8)} ${'x bare'.padStart(7)} ${'x floor'.padStart(8)} ${'cpu µs'.padStart(7)} ${'x floor'.padStart(8)} ${'p50 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'p99 ms'.padStart(8)} ${'x bare'.padStart(7)} ${'bytes'.padStart(8)} | ${'1 conn p50'.padStart(10)} ${'p99'.padStart(7)}`);
     for (const t of targets) {
       const m = sum(many.get(t.name)!);
       const o = sum(one.get(t.name)!);
@@ -463,13 +523,15 @@ async function main(): Promise<void> {
       console.log([
         t.name.padEnd(34), Math.round(m.rps).toString().padStart(8), ratio(m.rps, bare.rps).padStart(7),
         (floor === null ? '' : ratio(m.rps, floor.rps)).padStart(8),
+        Math.round(m.cpu).toString().padStart(7), (floor === null ? '' : ratio(floor.cpu, m.cpu)).padStart(8),
         ms(m.p50).padStart(8), ratio(m.p50, bare.p50).padStart(7), ms(m.p99).padStart(8), ratio(m.p99, bare.p99).padStart(7),
         Math.round(m.bytes).toString().padStart(8), '|', ms(o.p50).padStart(10), ms(o.p99).padStart(7),
         m.failures + o.failures > 0 ? `  (${m.failures + o.failures} failed)` : '',
       ].join(' '));
     }
     console.log(`(bare hello on one connection: p50 ${ms(bareOne.p50)} ms, p99 ${ms(bareOne.p99)} ms; bytes: the average response as sent, headers included;`);
-    console.log(' x floor: req/s over the same answers from a bare app doing the same queries and compression; goal 0.9 or better)');
+    console.log(' x floor: req/s over the same answers from a bare app doing the same queries and compression; goal 0.9 or better;');
+    console.log(' cpu µs: the server process\'s CPU time per answer at 50 connections, and the floor\'s over it)');
   } finally {
     if (child.exitCode === null) {
       child.send('stop');

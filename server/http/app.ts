@@ -235,7 +235,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     let seeded = false;
     let seedWritten!: () => void;
     const seeding = new Promise<void>((resolve) => { seedWritten = resolve; });
-    app.addHook('onRequest', async () => { if (!seeded) await seeding; });
+    // A callback hook, not an async one: once the content is written it costs every request nothing.
+    app.addHook('onRequest', (_req, _reply, done) => {
+      if (seeded) done();
+      else void seeding.then(() => done());
+    });
     writtenOrFailed = () => { seeded = true; seedWritten(); };
     await app.register(fastifyCompress, COMPRESSION);
     await registerRateLimits(app, clock, appRouteLimits(limits), countsFor(db, clock));

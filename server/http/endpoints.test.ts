@@ -4,6 +4,7 @@
  * client tests for it. Then the families' own rules: Home for visitors and users, the update
  * check, the questionnaires' key, and malformed requests.
  */
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing.ts';
 import { endpoints, type EndpointPath } from '../../src/common/endpoints.ts';
@@ -151,6 +152,22 @@ describe('Home', () => {
     // The first banner opens a page of the partner's origin, with a query of its own.
     const partner = new URL(t.server.partnerUrl);
     expect(body.img[0]!.url).toBe(`http://127.0.0.1:${partner.port}/promo/welcome.html?from=banner&id=7`);
+  });
+
+  it("addresses are on the host each request was sent to, whichever host the one before named", async () => {
+    const port = new URL(t.server.url).port;
+    const partnerPort = new URL(t.server.partnerUrl).port;
+    const homeOn = (host: string): Promise<{ img: { img: string; url: string }[] }> => new Promise((resolve, reject) => {
+      request(`${t.server.url}/api_indexdata.zq?token=`, { headers: { host } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; }).on('end', () => resolve(JSON.parse(text) as { img: { img: string; url: string }[] }));
+      }).on('error', reject).end();
+    });
+    for (const host of ['localhost', '127.0.0.1', '127.0.0.1', 'localhost']) {
+      const { img } = await homeOn(`${host}:${port}`);
+      expect(img[0]!.img).toMatch(new RegExp(`^http://${host}:${port}/pics/`));
+      expect(img[0]!.url).toBe(`http://${host}:${partnerPort}/promo/welcome.html?from=banner&id=7`);
+    }
   });
 
   it('an expired token gets "-99" together with the visitor content', async () => {

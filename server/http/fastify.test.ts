@@ -36,21 +36,23 @@ describe('the request log', () => {
     await app.close();
     expect(lines).toHaveLength(2);
     const [first, second] = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
-    expect(first!.msg).toMatch(/^127\.0\.0\.1 GET \/api_loginvali\.zq\?… 200 \d+\.\dms$/);
+    expect(first!.msg).toMatch(/^127\.0\.0\.1 GET \/api_loginvali\.zq\?\.\.\. 200 \d+\.\dms$/);
     expect(second!.msg).toMatch(/^127\.0\.0\.1 GET \/nowhere 404 /);
     expect(lines.join('')).not.toMatch(/hunter2|13800138000/);
     expect(lines.every((l) => l.length < 120)).toBe(true);
+    // Plain ASCII, which is cheaper to measure and write than text with one character beyond it.
+    expect(lines.every((l) => /^[\x20-\x7e]+$/.test(l))).toBe(true);
   });
 });
 
 describe('log addresses', () => {
   it.each([
-    ['/api_loginvali.zq?phone=1&password=x', '/api_loginvali.zq?…'],
+    ['/api_loginvali.zq?phone=1&password=x', '/api_loginvali.zq?...'],
     ['/api_user.zq', '/api_user.zq'],
-    ['/?', '/?…'],
+    ['/?', '/?...'],
     // Long paths are cut as the query is: a line stays short whatever was asked for.
-    [`/${'a'.repeat(5000)}`, `/${'a'.repeat(199)}…`],
-    [`/${'b'.repeat(300)}?token=t`, `/${'b'.repeat(199)}…?…`],
+    [`/${'a'.repeat(5000)}`, `/${'a'.repeat(199)}...`],
+    [`/${'b'.repeat(300)}?token=t`, `/${'b'.repeat(199)}...?...`],
     [`/${'c'.repeat(199)}`, `/${'c'.repeat(199)}`],
   ])('%s is logged as %s', (url, logged) => {
     expect(censorUrl(url)).toBe(logged);

@@ -33,16 +33,23 @@ const BUSY = '服务器繁忙，请稍后重试';
 /** The longest path a log line shows. */
 const LOG_PATH_MAX = 200;
 
+/**
+ * What stands for the part of an address a log line leaves out. ASCII, as is the rest of a line
+ * for nearly every request: one character beyond it makes every line cost twice as much to measure,
+ * buffer and write.
+ */
+const LEFT_OUT = '...';
+
 /** The address without its query, and its path cut short: what a log line may show. */
 export function censorUrl(url: string): string {
   const q = url.indexOf('?');
   const path = q === -1 ? url : url.slice(0, q);
-  const shown = path.length > LOG_PATH_MAX ? `${path.slice(0, LOG_PATH_MAX)}…` : path;
-  return q === -1 ? shown : `${shown}?…`;
+  const shown = path.length > LOG_PATH_MAX ? `${path.slice(0, LOG_PATH_MAX)}${LEFT_OUT}` : path;
+  return q === -1 ? shown : `${shown}?${LEFT_OUT}`;
 }
 
 /**
- * One line when a request is answered, `127.0.0.1 GET /api_user.zq?… 200 0.4ms`, and none when
+ * One line when a request is answered, `127.0.0.1 GET /api_user.zq?... 200 0.4ms`, and none when
  * it comes in. Failures are logged by the error handler with their error.
  */
 class RequestLine extends LogController {
@@ -55,14 +62,22 @@ class RequestLine extends LogController {
   }
 }
 
+/** Bytes of log lines gathered before they are written to stdout; a second at most. */
+const LOG_CHUNK = 4096;
+const LOG_FLUSH_MS = 1000;
+
 /**
  * The request log: on `logStream` as given, else on stdout through a buffer that is written
- * while the server goes on answering (and flushed when it closes), not a write per line.
+ * while the server goes on answering, in chunks of a few KB (or after a second at most, and when
+ * it closes), not a write per line.
  */
 function requestLog(o: HttpOptions): { logger: FastifyBaseLogger; flush(): void } | null {
   if (!o.logger) return null;
-  const out = o.logStream ?? pino.destination({ dest: 1, sync: false });
+  const out = o.logStream ?? pino.destination({ dest: 1, sync: false, minLength: LOG_CHUNK, periodicFlush: LOG_FLUSH_MS });
   const logger = pino({ level: 'info', base: null }, out);
+  // Every request logs with the server's logger: the line names the request, so no child is made
+  // for it. Fastify's own child factory is taken for that (one of ours is checked on every request).
+  Object.assign(logger, { child: () => logger });
   return { logger, flush: () => (o.logStream ? undefined : (out as pino.DestinationStream & { flushSync(): void }).flushSync()) };
 }
 
@@ -106,8 +121,6 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     ...(log ? {
       loggerInstance: log.logger,
       logController: new RequestLine(),
-      // Every request logs with the server's logger: the line names the request, no child is made for it.
-      childLoggerFactory: (logger) => logger,
     } : { logger: false }),
     routerOptions: { ignoreTrailingSlash: true },
     // Malformed addresses: answered without repeating them. Fastify runs no hooks for these.
@@ -143,7 +156,8 @@ export class Params {
   text(name: string, max = 200): string {
     const v = this.raw(name);
     if (v === undefined) return '';
-    if (typeof v !== 'string' || [...v].length > max) throw new Refusal(BAD_PARAMETER);
+    // Counted in characters; no text of at most `max` UTF-16 units has more.
+    if (typeof v !== 'string' || (v.length > max && [...v].length > max)) throw new Refusal(BAD_PARAMETER);
     return v;
   }
 

@@ -213,7 +213,7 @@ describe('behind a proxy', () => {
       expect((await from(t, '203.0.113.7')).body.msg).toBe('发送太频繁，请稍后再试');
       // Another user behind the same proxy is another address.
       expect((await from(t, '198.51.100.2')).body.msg).toBe('参数错误');
-      expect(t.logs.some((l) => l.includes('"msg":"198.51.100.2 GET /api_loginsend.zq/?…'))).toBe(true);
+      expect(t.logs.some((l) => l.includes('"msg":"198.51.100.2 GET /api_loginsend.zq/?...'))).toBe(true);
     } finally {
       await t.close();
     }

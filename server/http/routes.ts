@@ -75,36 +75,76 @@ const NOTICE_HTTP: Record<NoticeProblem, number> = {
   'malformed': 400, 'not-configured': 403, 'bad-signature': 401, 'unknown-user': 404, 'repeated': 409, 'over-limit': 429,
 };
 
+interface Addresses {
+  readonly abs: Absolute;
+  readonly origin: string;
+  readonly partner: Absolute;
+}
+
+/** Most bases kept: the public address, the server's own, and the loopback hosts requests named. */
+const BASES_KEPT = 64;
+
+/**
+ * What addresses in answers are completed with on a base, worked out once for each base rather
+ * than for every request. The partner stand-ins' address follows their port, which is known only
+ * once they listen.
+ */
+function addressesOn(partnerPort: () => number): (base: string) => Addresses {
+  const kept = new Map<string, Addresses>();
+  const make = (base: string): Addresses => {
+    let partnerAt = -1;
+    let onPartner: Absolute | undefined;
+    const partner: Absolute = (path) => {
+      const port = partnerPort();
+      if (!onPartner || port !== partnerAt) {
+        const origin = new URL(base);
+        origin.port = String(port);
+        onPartner = absolutizer(origin.origin);
+        partnerAt = port;
+      }
+      return onPartner(path);
+    };
+    return { abs: absolutizer(base), origin: baseOrigin(base), partner };
+  };
+  // Nearly every request names the base the one before it did: compared before it is looked up.
+  let lastBase = '';
+  let last: Addresses | undefined;
+  return (base) => {
+    if (base === lastBase && last) return last;
+    let a = kept.get(base);
+    if (!a) {
+      if (kept.size >= BASES_KEPT) kept.clear();
+      kept.set(base, (a = make(base)));
+    }
+    lastBase = base;
+    last = a;
+    return a;
+  };
+}
+
 const EXPIRED_TEXT = '登录已过期，请重新登录';
 const EXPIRED = { status: '-99', msg: EXPIRED_TEXT, message: EXPIRED_TEXT } as const;
 
 export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const addresses = addressesOn(ctx.partnerPort);
   const call = (req: FastifyRequest, reply: FastifyReply): Call => {
-    const base = ctx.publicUrl ?? requestOrigin(req, ctx.ownUrl());
-    let partner: Absolute | undefined;
-    const onPartner: Absolute = (path) => {
-      if (!partner) {
-        const origin = new URL(base);
-        origin.port = String(ctx.partnerPort());
-        partner = absolutizer(origin.origin);
-      }
-      return partner(path);
-    };
-    return { p: new Params(req.query), abs: absolutizer(base), origin: baseOrigin(base), partner: onPartner, now: ctx.clock(), reply };
+    const { abs, origin, partner } = addresses(ctx.publicUrl ?? requestOrigin(req, ctx.ownUrl()));
+    return { p: new Params(req.query), abs, origin, partner, now: ctx.clock(), reply };
   };
   const userOf = (c: Call): Promise<UserRow | undefined> => sessionUser(db, c.p.text('token', 100), c.now);
 
   /** No token involved. */
   const open = (path: string, handler: (c: Call) => Answer | Promise<Answer>): void => {
-    app.get(path, async (req, reply) => handler(call(req, reply)));
+    app.get(path, async (req, reply) => await handler(call(req, reply)));
   };
   /** A signed-in user's endpoint: "-99" unless the token is valid. */
   const signedIn = (path: string, handler: (c: UserCall) => Answer | Promise<Answer>): void => {
     app.get(path, async (req, reply) => {
       const c = call(req, reply);
       const user = await userOf(c);
-      return user ? handler({ ...c, user }) : EXPIRED;
+      // Awaited here rather than handed on: a promise returned from an async function costs two more turns.
+      return user ? await handler({ ...c, user }) : EXPIRED;
     });
   };
   /**
