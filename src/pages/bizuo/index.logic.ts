@@ -65,11 +65,11 @@ export function createMessagesPage(app: App) {
       return page.getData();
     },
 
-    /** A row: its message opens on top. */
     /** Where a row leads (the view names it too, for the tap heard early). */
     address(item: MessageItem): string {
       return `/pages/bizuo/fo?id=${encodeURIComponent(String(item.Id))}`;
     },
+    /** A row: its message opens on top. */
     fo(item: MessageItem): void {
       app.nav.open(page.address(item));
     },

@@ -174,11 +174,11 @@ export function createIndexPage(app: App) {
       dispatchLink(app, link, kind, { from: HOME_ROUTE, token: page.token, trialUserId: () => page.needTrialUserId() });
     },
 
-    /** A row of either list: the bounty page with its id and type code. */
     /** Where a task row leads (the view names it too, for the tap heard early). */
     infoAddress(row: BountySummary): string {
       return `/pages/pro/info?id=${row.Id}&st=${row.pv}`;
     },
+    /** A row of either list: the bounty page with its id and type code. */
     info(row: BountySummary): void {
       app.nav.open(page.infoAddress(row));
     },

@@ -129,11 +129,11 @@ export function createProIndexPage(app: App) {
       return page.getData();
     },
 
-    /** A task cell. */
     /** Where a task cell leads (the view names it too, for the tap heard early). */
     address(task: BountySummary): string {
       return `/pages/pro/info?id=${encodeURIComponent(task.Id)}&st=${encodeURIComponent(task.pv)}`;
     },
+    /** A task cell: the bounty page on top. */
     open(task: BountySummary): void {
       app.nav.open(page.address(task));
     },
