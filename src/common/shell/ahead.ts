@@ -23,7 +23,7 @@ export async function openAhead(app: App, ahead: Ahead, target: string): Promise
   const info = routeInfo(route);
   if (info === undefined || route === app.nav.top.route) return;
   // A tab already alive is shown as it was: it asks nothing as it opens.
-  if (isTabRoute(route) && (app.nav.tabs.some((t) => t.route === route) || app.nav.parked?.route === route)) return;
+  if (isTabRoute(route) && app.nav.aliveTab(route) !== undefined) return;
   // The guard as the screen will run it, reading only: without a record the screen itself sends
   // the user to the login screen, and nothing is asked here.
   const guard = await runGuard(info.guard, app.platform, () => undefined);

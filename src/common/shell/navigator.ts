@@ -80,6 +80,11 @@ export class Navigator {
   get parked(): Entry | null { return this.state.parked; }
   get top(): Entry { return this.state.stack[this.state.stack.length - 1]!; }
 
+  /** The tab of this route alive, which switchTab shows as it was; undefined when it would be created afresh. */
+  aliveTab(route: string): Entry | undefined {
+    return this.state.tabs.find((t) => t.route === route);
+  }
+
   /** Whether the screen of this entry is still alive (open on the stack, or a tab kept alive). */
   isOpen(key: number): boolean {
     return this.state.stack.some((e) => e.key === key) || this.state.tabs.some((e) => e.key === key) || this.state.parked?.key === key;
@@ -101,7 +106,7 @@ export class Navigator {
     const { route } = resolveRoute(target, '');
     if (!isTabRoute(route)) return false;
     this.state.parked = null;
-    let tab = this.state.tabs.find((t) => t.route === route);
+    let tab = this.aliveTab(route);
     if (tab === undefined) {
       tab = this.entry(route, '');
       this.state.tabs.push(tab);
