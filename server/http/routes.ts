@@ -106,18 +106,12 @@ function addressesOn(partnerPort: () => number): (base: string) => Addresses {
     };
     return { abs: absolutizer(base), origin: baseOrigin(base), partner };
   };
-  // Nearly every request names the base the one before it did: compared before it is looked up.
-  let lastBase = '';
-  let last: Addresses | undefined;
   return (base) => {
-    if (base === lastBase && last) return last;
     let a = kept.get(base);
     if (!a) {
       if (kept.size >= BASES_KEPT) kept.clear();
       kept.set(base, (a = make(base)));
     }
-    lastBase = base;
-    last = a;
     return a;
   };
 }
