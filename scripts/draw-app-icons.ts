@@ -1,8 +1,8 @@
 /**
  * Draws the app's launcher icons and launch screens as PNG files, in Chromium: the home-screen
- * icons of the H5 app (public/icons/: 192 and 512 px, a maskable one, the apple-touch-icon), and
- * the native shells' icons and splash pictures (android/app/src/main/res/, ios/App/App/
- * Assets.xcassets/). All are the one mark, the "M" stroked white with round ends and joins as the
+ * icons of the H5 app (public/icons/: 192 and 512 px, a maskable one, the apple-touch-icon, the
+ * browser tab's 32 px icon), and the native shells' icons and splash pictures
+ * (android/app/src/main/res/, ios/App/App/Assets.xcassets/). All are the one mark, the "M" stroked white with round ends and joins as the
  * tab icons are, on the app's colour. Run with `npx tsx scripts/draw-app-icons.ts` after changing
  * the drawing; the PNGs are committed.
  */
@@ -64,6 +64,10 @@ const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const size of [192, 512]) await render(icon(size, 'rounded'), size, size, `public/icons/icon-${size}.png`, page, true);
 await render(icon(512, 'square', 0.8), 512, 512, 'public/icons/maskable-512.png', page, false);
 await render(icon(180, 'square'), 180, 180, 'public/icons/apple-touch-icon.png', page, false);
+// The browser tab's icon, which index.html carries inline (public/icons/favicon-32.png is its
+// source; a test holds the two equal). A drawing as the icon costs the page a document of its own
+// on the main thread each time the browser draws it; a PNG is only decoded.
+await render(icon(32, 'rounded'), 32, 32, 'public/icons/favicon-32.png', page, true);
 
 // Android: the legacy square and round icons per density, and the adaptive icon's foreground
 // (108 dp, of which the launcher's mask shows the middle 66 dp) over the app's colour.
