@@ -151,7 +151,7 @@ export default defineConfig({
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   // Every component here (ours and Vant's) is written with setup alone: without the options API
-  // Vue's runtime is about a tenth smaller, less to download and to run before the first screen.
+  // Vue's runtime is some 4 KB smaller, less to download and to run before the first screen.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

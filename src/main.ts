@@ -10,7 +10,6 @@ import { readLoginRecord } from './common/login-record';
 import { bindHistory, restoreScreens } from './common/platform/web-history';
 import { WebPlatform } from './common/platform/web';
 import { listenForTaps } from './common/platform/web-taps';
-import { sendFormWithProgress } from './common/platform/web-upload';
 import { loadSettings } from './common/settings';
 import { openAhead } from './common/shell/ahead';
 import { APP_KEY, FIRST_CALLS_KEY, FIRST_VIEW_KEY, SCREENS_KEY } from './common/shell/context';
@@ -47,7 +46,8 @@ function boot(): void {
     settings: loadSettings(import.meta.env, location.origin),
     platform,
     fetch: window.fetch.bind(window),
-    sendForm: sendFormWithProgress,
+    // Loaded with the first upload (a failure to load it is a failure to send).
+    sendForm: (...form) => import('./common/platform/web-upload').then((m) => m.sendFormWithProgress(...form), () => null),
     // The login, registration and recovery addresses carry the password in their query.
     forgetRequests: () => performance.clearResourceTimings(),
   });

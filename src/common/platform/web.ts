@@ -8,12 +8,15 @@ import { safeWebUrl } from '../links';
 import { APP_IDENTITY } from '../settings';
 import { alertKey, DialogQueue } from './dialog-queue';
 import { version as capacitorVersion } from '@capacitor/core/package.json';
-import { NETWORK_CODES, type ConfirmLabels, type DeviceFacts, type NetworkCode, type PartnerView, type PartnerViewOptions, type PickedImage, type PickOptions, type Platform, type ScaleOptions } from './platform';
+import { NETWORK_CODES, type ConfirmLabels, type DeviceFacts, type NetworkCode, type PartnerView, type PartnerViewOptions, type PickedImage, type PickOptions, type Platform } from './platform';
 import type { BrowserDevice, ClientHints } from './web-device';
 import { openBackLayer } from './web-history';
-import { createWebPartnerView } from './web-partner-view';
 
 const ui = () => import('./web-ui');
+// The partner view, the pictures' picking, scaling and saving: loaded on first use, none of them
+// is needed by the first screen.
+const partnerView = () => import('./web-partner-view');
+const media = () => import('./web-media');
 // Read for the update check and the feedback form, after the first screen: not in its download.
 const device = () => import('./web-device');
 
@@ -105,7 +108,15 @@ export class WebPlatform implements Platform {
   }
 
   createPartnerView(options: PartnerViewOptions): PartnerView {
-    return createWebPartnerView(options);
+    // Each call waits for the view's code and is passed on in the order it was made.
+    const view = partnerView().then((m) => m.createWebPartnerView(options));
+    const later = (step: (v: PartnerView) => void): void => void view.then(step).catch(() => undefined);
+    return {
+      registerScript: (script) => later((v) => v.registerScript(script)),
+      onPageLoaded: (handler) => later((v) => v.onPageLoaded(handler)),
+      show: () => later((v) => v.show()),
+      onClosed: (handler) => later((v) => v.onClosed(handler)),
+    };
   }
 
   deviceFacts(): Promise<DeviceFacts> {
@@ -148,22 +159,16 @@ export class WebPlatform implements Platform {
 
   async pickImages(options: PickOptions): Promise<PickedImage[]> {
     if (options.max < 1) return [];
+    // Opened in the tap's own task: a browser opens a file chooser only while it answers a tap.
     const files = await chooseFiles(options.max);
     const scale = options.scale;
-    const kept = scale ? await Promise.all(files.map((f) => scaleDown(f, scale))) : files;
+    const kept = scale ? await media().then(({ scaleDown }) => Promise.all(files.map((f) => scaleDown(f, scale)))) : files;
     return kept.map((f) => ({ uri: URL.createObjectURL(f), name: f.name, data: f }));
   }
 
   async thumbnail(image: Blob, maxSide: number): Promise<string> {
     try {
-      const bitmap = await createImageBitmap(image);
-      const k = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.max(1, Math.round(bitmap.width * k));
-      canvas.height = Math.max(1, Math.round(bitmap.height * k));
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-      bitmap.close();
-      return canvas.toDataURL('image/jpeg', 0.7);
+      return (await media()).thumbnail(image, maxSide);
     } catch {
       return '';
     }
@@ -174,18 +179,8 @@ export class WebPlatform implements Platform {
   }
 
   async saveImage(url: string): Promise<boolean> {
-    if (Capacitor.isNativePlatform()) return saveToAlbum(url);
-    // The web cannot write to the album: fetch the picture and offer it as a download.
     try {
-      const res = await fetch(url);
-      if (!res.ok) return false;
-      const href = URL.createObjectURL(await res.blob());
-      const a = document.createElement('a');
-      a.href = href;
-      a.download = url.split('/').pop()?.split('?')[0] || 'image.png';
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(href), 10_000);
-      return true;
+      return await (await media()).saveImage(url);
     } catch {
       return false;
     }
@@ -282,21 +277,6 @@ function chooseFiles(max: number): Promise<File[]> {
   });
 }
 
-/** The picture as a JPEG within `maxSide`, or the original when that is not smaller (or fails). */
-async function scaleDown(file: File, { maxSide, quality }: ScaleOptions): Promise<File> {
-  const { default: Compressor } = await import('compressorjs');
-  const scaled = await new Promise<Blob | null>((resolve) => {
-    // Compressor's own "keep the original when larger" does not hold across a change of type,
-    // so the size is compared here.
-    new Compressor(file, {
-      maxWidth: maxSide, maxHeight: maxSide, quality, mimeType: 'image/jpeg', convertSize: 0, strict: false,
-      success: resolve, error: () => resolve(null),
-    });
-  });
-  if (scaled === null || scaled.size >= file.size) return file;
-  return new File([scaled], file.name.replace(/\.[^./]*$/, '') + '.jpg', { type: 'image/jpeg' });
-}
-
 /** The Capacitor runtime's version: the shell is built from the same release as this package. */
 const RUNTIME_VERSION = capacitorVersion;
 
@@ -357,26 +337,4 @@ async function browserSystem(): Promise<BrowserDevice> {
   const data = (navigator as WithHints).userAgentData;
   const hints = data ? await data.getHighEntropyValues(['model', 'platformVersion']).catch(() => null) : null;
   return withClientHints(system, hints);
-}
-
-/** Saves a picture to an album of the app's own (Android needs one named; iOS takes the camera roll). */
-async function saveToAlbum(url: string): Promise<boolean> {
-  try {
-    const { Media } = await import('@capacitor-community/media');
-    let albumIdentifier: string | undefined;
-    if (Capacitor.getPlatform() === 'android') {
-      const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === APP_IDENTITY.name)?.identifier;
-      albumIdentifier = await find();
-      if (albumIdentifier === undefined) {
-        await Media.createAlbum({ name: APP_IDENTITY.name });
-        albumIdentifier = await find();
-      }
-      if (albumIdentifier === undefined) return false;
-    }
-    await Media.savePhoto({ path: url, albumIdentifier });
-    return true;
-  } catch {
-    // Permission refused, no network, a picture the system cannot read.
-    return false;
-  }
 }
