@@ -20,15 +20,6 @@ import { firstCalls } from './pages/first-calls';
 import { screenCode, screens } from './pages/screens';
 import './style.css';
 
-// The pop-up's picture, named by the served page, is asked for now that the code is in: the
-// pop-up shows once the content has rendered, so it still comes in time, and it did not share the
-// slow link with the code. A preload (not an Image) is what the <img> then takes over.
-const popupPicture = document.querySelector('meta[name="moltavi-home-popup"]')?.getAttribute('content');
-if (popupPicture) {
-  const preload = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: popupPicture });
-  document.head.append(preload);
-}
-
 declare global {
   interface Window {
     /** Home's first calls, sent by the served page's early script before this code arrived. */
@@ -37,10 +28,26 @@ declare global {
 }
 
 /**
+ * The pop-up's picture, named by the served page, is asked for now that the code is in: the
+ * pop-up shows once the content has rendered, so it still comes in time, and it did not share the
+ * slow link with the code. A preload (not an Image) is what the <img> then takes over. Asked for
+ * from the first task after the modules ran, not while they run: the browser notes where in the
+ * script each request was made, and inside a module's own evaluation that costs V8 the source
+ * positions of the whole module (some 60 ms on a slow phone), in a later task those of one function.
+ */
+function askForPopupPicture(): void {
+  const popupPicture = document.querySelector('meta[name="moltavi-home-popup"]')?.getAttribute('content');
+  if (!popupPicture) return;
+  const preload = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: popupPicture });
+  document.head.append(preload);
+}
+
+/**
  * The app is built in a task of its own, after the one that ran this code's modules: two shorter
  * tasks, with a turn for the browser between them.
  */
 function boot(): void {
+  askForPopupPicture();
   const platform = new WebPlatform();
   const app = buildApp({
     settings: loadSettings(import.meta.env, location.origin),
