@@ -3,6 +3,7 @@
  * deleted by signing out and by an expired-token answer; every guard reads it.
  */
 import type { Platform } from './platform/platform';
+import { dropUserDrafts } from './proof-draft';
 
 export const LOGIN_RECORD_KEY = 'uerInfo';
 
@@ -53,7 +54,6 @@ export async function deleteLoginRecord(storage: Storage): Promise<void> {
  */
 export async function forgetLoginRecord(storage: Storage): Promise<void> {
   const record = await readLoginRecord(storage);
-  // The drafts' code comes with the first login that ends: no first screen needs it.
-  if (record !== null) await import('./proof-draft').then((m) => m.dropUserDrafts(storage, record.token), () => undefined);
+  if (record !== null) await dropUserDrafts(storage, record.token);
   await deleteLoginRecord(storage);
 }
