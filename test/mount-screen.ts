@@ -25,11 +25,20 @@ export interface MountedScreen extends TestApp {
   settle(): Promise<void>;
 }
 
-/** Waits for pending promises, dynamic imports and timers of zero delay, a few rounds. */
+/**
+ * Waits for pending promises, dynamic imports and timers of zero delay, a few rounds, then for
+ * what is drawn a frame later (BelowFold): an animation frame and a round more.
+ */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 8; i++) {
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  if (typeof requestAnimationFrame !== 'function') return;
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  for (let i = 0; i < 2; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
   }
 }
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cleanStyle, sanitizeHtml as sanitizeWithBase } from './rich-text';
 
 const SERVER = 'http://app.test';
@@ -186,5 +186,22 @@ describe('inline style', () => {
     ['transform: scale(9); opacity: 0', ''],
   ])('%j keeps %j', (style, kept) => {
     expect(cleanStyle(style)).toBe(kept);
+  });
+});
+
+describe('built and run once ahead, while the answer is on the way', () => {
+  const DOCUMENT = '<p style="color: red; position: fixed"><a href="/rules" onclick="x()">规则</a> <img src="pic.png" onerror="x()"></p><script>x()</script>';
+
+  it('cleans the first document exactly as a sanitiser built for it would, its addresses read against its own base', async () => {
+    vi.resetModules();
+    const cold = await import('./rich-text');
+    const once = cold.sanitizeHtml(DOCUMENT, SERVER);
+    vi.resetModules();
+    const ahead = await import('./rich-text');
+    ahead.prepareSanitizer();
+    ahead.warmUpSanitizer();
+    ahead.prepareSanitizer();
+    expect(ahead.sanitizeHtml(DOCUMENT, SERVER)).toBe(once);
+    expect(once).toBe('<p style="color: red"><a href="http://app.test/rules" rel="noopener noreferrer">规则</a> <img src="http://app.test/pic.png" loading="lazy"></p>');
   });
 });

@@ -108,12 +108,20 @@ function resolveAgainst(value: string, base: string): string {
 }
 
 let purifier: Purifier | null = null;
+/** Whether a document has been cleaned yet (the warm-up aside). */
+let used = false;
 /** The address relative ones are resolved against, for the sanitising under way. */
 let baseUrl = '';
 
+/**
+ * The library's own instance, set up for these rules on first use: nothing else in the app uses
+ * it, and a second instance would cost its construction again. Hooks left by an earlier copy of
+ * this module (a hot reload, a test's fresh import) go first: they would read that copy's base.
+ */
 function instance(): Purifier {
   if (purifier !== null) return purifier;
-  const p = DOMPurify();
+  const p = DOMPurify;
+  p.removeAllHooks();
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'style') {
       data.attrValue = cleanStyle(data.attrValue);
@@ -158,12 +166,28 @@ function instance(): Purifier {
 }
 
 /**
- * Builds the sanitiser now (about as long as cleaning a short document on a slow phone): a screen
- * with rich text calls it as its code arrives, while its answer is still on the way, so that the
- * answer's render does not pay for it.
+ * A short document that passes through every rule: a style, a link and a picture to resolve, a
+ * table. Cleaned once ahead, it has the engine compile the sanitiser's code paths, which a first
+ * real document would otherwise pay for (on a slow phone, about as long as the cleaning itself).
+ */
+const WARM_UP = '<p style="color: red; font-size: 14px"><a href="/a">a</a> <img src="b.png" alt=""><b>b</b></p>'
+  + '<ol><li>c</li></ol><table><tr><td>d</td></tr></table>';
+
+/**
+ * Builds the sanitiser now: a screen with rich text calls it as its code arrives, while its
+ * answer is still on the way, so that the answer's render only cleans.
  */
 export function prepareSanitizer(): void {
   instance();
+}
+
+/**
+ * Runs the sanitiser once on WARM_UP, after `prepareSanitizer` (in a task of its own, so that an
+ * answer arriving meanwhile waits for one short step at most), unless a document has been
+ * cleaned already.
+ */
+export function warmUpSanitizer(): void {
+  if (!used) instance().sanitize(WARM_UP);
 }
 
 /** `base`: the app server's address (`serverUrl`), against which relative addresses are read. */
@@ -171,5 +195,6 @@ export function sanitizeHtml(html: string, base: string): string {
   // Nothing to clean (a screen whose answer is not in yet): the sanitiser is not even built.
   if (html.trim() === '') return '';
   baseUrl = base;
+  used = true;
   return instance().sanitize(html);
 }
