@@ -3,8 +3,8 @@
  * page asks for its task while its code is still held back, and shows it once the code comes,
  * without asking again; a tap on a control that opens a screen sends that call as the finger
  * lifts, before its click, and a finger that scrolls sends nothing. The code of the bounty page
- * and of the three other tabs is fetched ahead once Home is idle. Home's first calls leave from
- * the served page's early script.
+ * and of the three other tabs is fetched ahead once Home is idle, and the bounty page's is run
+ * then too. Home's first calls leave from the served page's early script.
  */
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { screen, signedInUser, startApp, tab, titleBar } from './helpers';
@@ -45,18 +45,19 @@ test('the bounty page asks for its task before its code has arrived, and asks on
   expect(calls.map((r) => new URL(r.url()).search)).toEqual([expect.stringMatching(/^\?token=[^&]+&id=\d+&st=\d+$/)]);
 });
 
-for (const { name, chunk, control, shows } of [
+for (const { name, file, ran, control, shows } of [
   {
-    name: 'the bounty page', chunk: /^\/assets\/info-[\w-]+\.js$/,
+    name: 'the bounty page', file: 'info', ran: true,
     control: (page: Page) => home(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first(),
     shows: (page: Page) => screen(page).getByText(/^￥\d+\.\d\d$/),
   },
-  { name: 'the 精选 tab', chunk: /^\/assets\/pro-[\w-]+\.js$/, control: (page: Page) => tab(page, '精选'), shows: (page: Page) => screen(page).getByRole('button', { name: /￥/ }).first() },
-  { name: 'the 消息 tab', chunk: /^\/assets\/bizuo-[\w-]+\.js$/, control: (page: Page) => tab(page, '消息'), shows: (page: Page) => screen(page).locator('.message').or(screen(page).getByText('暂无消息')).first() },
-  { name: 'the 我的 tab', chunk: /^\/assets\/ucenter-[\w-]+\.js$/, control: (page: Page) => tab(page, '我的'), shows: (page: Page) => screen(page).getByRole('button', { name: '帐号设置' }) },
+  { name: 'the 精选 tab', file: 'pro', ran: false, control: (page: Page) => tab(page, '精选'), shows: (page: Page) => screen(page).getByRole('button', { name: /￥/ }).first() },
+  { name: 'the 消息 tab', file: 'bizuo', ran: false, control: (page: Page) => tab(page, '消息'), shows: (page: Page) => screen(page).locator('.message').or(screen(page).getByText('暂无消息')).first() },
+  { name: 'the 我的 tab', file: 'ucenter', ran: false, control: (page: Page) => tab(page, '我的'), shows: (page: Page) => screen(page).getByRole('button', { name: '帐号设置' }) },
 ]) {
-  test(`once Home is idle the code of ${name} is fetched ahead, not run: the tap then fetches no code`, async ({ page }, info) => {
+  test(`once Home is idle the code of ${name} is fetched ahead${ran ? ' and run' : ', not run'}: the tap then fetches no code`, async ({ page }, info) => {
     await signedInUser(page, info);
+    const chunk = new RegExp(`^/assets/${file}-[\\w-]+\\.js$`);
     const code: string[] = [];
     page.on('request', (req) => { if (new URL(req.url()).pathname.startsWith('/assets/')) code.push(new URL(req.url()).pathname); });
     await startApp(page);
@@ -65,6 +66,9 @@ for (const { name, chunk, control, shows } of [
     // Fetched, not opened: Home is still the only screen.
     await expect(page.locator('section.screen')).toHaveCount(1);
     await page.waitForLoadState('networkidle');
+    // Run or not: the chunk's loader attaches its style sheets as it runs it.
+    const sheet = page.locator(`link[rel="stylesheet"][href*="/assets/${file}-"]`);
+    await expect(sheet).toHaveCount(ran ? 1 : 0);
 
     const before = code.length;
     await control(page).tap();

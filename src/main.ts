@@ -8,7 +8,7 @@ import type { RawResponse } from './common/api-client';
 import { buildApp } from './common/app';
 import { readLoginRecord } from './common/login-record';
 import { bindHistory, restoreScreens } from './common/platform/web-history';
-import { WebPlatform } from './common/platform/web';
+import { WebPlatform, whenIdle } from './common/platform/web';
 import { listenForTaps } from './common/platform/web-taps';
 import { loadSettings } from './common/settings';
 import { openAhead } from './common/shell/ahead';
@@ -97,7 +97,10 @@ function boot(): void {
     root.hidden = false;
     platform.hideSplash();
     firstScreenPainted();
-    platform.warmUp();
+    // The bounty page, which most taps on Home open, is also run once its code is in and the
+    // browser is idle: the tap then neither runs its modules nor attaches its style sheets (on a
+    // slow phone some 70 ms of the main thread between the tap and the page).
+    void platform.warmUp().then(() => whenIdle(() => void screenCode['pages/pro/info']?.().catch(() => undefined), 3000));
     keepOffline(app);
   };
   // Should the first screen never render, the launch screen must not stay for ever.

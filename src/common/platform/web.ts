@@ -32,16 +32,16 @@ export class WebPlatform implements Platform {
   /**
    * Loads the dialog and toast code once the browser is idle after the first screen (or at the
    * first touch, should that come sooner), so that the first toast does not wait for it and the
-   * first screen opened from Home does not fetch it in front of its own code.
+   * first screen opened from Home does not fetch it in front of its own code. Resolves once the
+   * screens the page names have been asked for.
    */
-  warmUp(): void {
+  warmUp(): Promise<void> {
     const load = (): void => void ui();
     document.addEventListener('pointerdown', load, { once: true, capture: true, passive: true });
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-    else setTimeout(load, 1000);
+    whenIdle(load, 3000);
     // The screens the page names (the bounty page, the other tabs) are fetched, not run, once
     // Home's pictures are in: a tap on a task or a tab then waits for its call alone.
-    void picturesIn().then(prefetchNamedScreens);
+    return picturesIn().then(prefetchNamedScreens);
   }
 
   toast(text: string, durationMs?: number): void { void ui().then((m) => m.toast(text, durationMs)); }
@@ -223,6 +223,12 @@ export class WebPlatform implements Platform {
     if (document.readyState === 'complete') start();
     else window.addEventListener('load', start, { once: true });
   }
+}
+
+/** Runs `work` once the browser is idle, or after `mostMs` whatever happens (no idle callbacks in Safari: a second). */
+export function whenIdle(work: () => void, mostMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: mostMs });
+  else setTimeout(work, 1000);
 }
 
 /**
