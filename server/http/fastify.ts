@@ -73,25 +73,68 @@ class RequestLine extends LogController {
 const INFO_LEVEL = 30;
 const ERROR_LEVEL = 50;
 
-/** Bytes of log lines gathered before they are written to stdout; a second at most. */
+/** Characters of log lines gathered before they are written to stdout; a second at most. */
 const LOG_CHUNK = 4096;
 const LOG_FLUSH_MS = 1000;
+
+/**
+ * Log lines gathered into chunks before they reach stdout's writer, which writes while the
+ * server goes on answering. The writer's own buffer measures in bytes all it holds on every write
+ * (a copy of a few KB for each line); here a line only adds to the chunk, which goes on whole.
+ */
+class LogChunks {
+  private chunk = '';
+  private closed = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly out: pino.DestinationStream & { flushSync(): void }) {
+    this.timer = setInterval(() => this.flush(), LOG_FLUSH_MS);
+    this.timer.unref();
+    openChunks.add(this);
+  }
+
+  write(text: string): void {
+    this.chunk += text;
+    if (this.closed || this.chunk.length >= LOG_CHUNK) this.flush();
+  }
+
+  flush(): void {
+    if (this.chunk === '') return;
+    const text = this.chunk;
+    this.chunk = '';
+    this.out.write(text);
+  }
+
+  /** Writes out all that is held, before the call returns. */
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    openChunks.delete(this);
+    this.flush();
+    this.out.flushSync();
+  }
+}
+
+/** The chunks still held when the process exits are written out then. */
+const openChunks = new Set<LogChunks>();
+process.once('exit', () => {
+  for (const c of openChunks) c.close();
+});
 
 interface RequestLog {
   readonly logger: FastifyBaseLogger;
   /** Writes a finished line (newline included) where the logger writes. */
   write(line: string): void;
-  flush(): void;
+  close(): void;
 }
 
 /**
- * The request log: on `logStream` as given, else on stdout through a buffer that is written
- * while the server goes on answering, in chunks of a few KB (or after a second at most, and when
- * it closes), not a write per line.
+ * The request log: on `logStream` as given, line by line, else on stdout in chunks of a few KB
+ * (or after a second at most, and when the server closes), not a write per line.
  */
 function requestLog(o: HttpOptions): RequestLog | null {
   if (!o.logger) return null;
-  const out = o.logStream ?? pino.destination({ dest: 1, sync: false, minLength: LOG_CHUNK, periodicFlush: LOG_FLUSH_MS });
+  const out = o.logStream ?? new LogChunks(pino.destination({ dest: 1, sync: false }));
   const logger = pino({ level: 'info', base: null }, out);
   // Every request logs with the server's logger: the line names the request, so no child is made
   // for it. Fastify's own child factory is taken for that (one of ours is checked on every request).
@@ -99,7 +142,7 @@ function requestLog(o: HttpOptions): RequestLog | null {
   return {
     logger,
     write: (line) => { out.write(line); },
-    flush: () => (o.logStream ? undefined : (out as pino.DestinationStream & { flushSync(): void }).flushSync()),
+    close: () => { if (out instanceof LogChunks) out.close(); },
   };
 }
 
@@ -151,7 +194,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     },
   });
   capConnections(app.server, o.connectionsPerAddress ?? 0);
-  if (log) app.addHook('onClose', async () => log.flush());
+  if (log) app.addHook('onClose', async () => log.close());
   registerHeaders(app, o.cors);
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(refusalBody('接口不存在'));
