@@ -1,5 +1,8 @@
 /** The shared HTTP glue: failures answered without internals, and log lines without query strings. */
+import { execFile } from 'node:child_process';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { censorUrl, createHttp } from './fastify.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -42,6 +45,31 @@ describe('the request log', () => {
     expect(lines.every((l) => l.length < 120)).toBe(true);
     // Plain ASCII, which is cheaper to measure and write than text with one character beyond it.
     expect(lines.every((l) => /^[\x20-\x7e]+$/.test(l))).toBe(true);
+  });
+});
+
+describe('the request log on stdout', () => {
+  // Lines are held in chunks of a few KB: none may be lost when the process ends, however it ends.
+  it.each(['close', 'exit', 'end'])('writes every line when the process ends by %s, in order, as the logger writes them', async (how) => {
+    const script = `
+      const { createHttp } = await import(${JSON.stringify(fileURLToPath(new URL('./fastify.ts', import.meta.url)))});
+      const app = createHttp({ logger: true });
+      app.get('/x', async () => ({ ok: 1 }));
+      app.get('/boom', async () => { throw new Error('kaboom'); });
+      for (let i = 0; i < 3; i++) await app.inject('/x?password=hunter2');
+      await app.inject('/boom');
+      if (${JSON.stringify(how)} === 'close') { await app.close(); process.exit(0); }
+      if (${JSON.stringify(how)} === 'exit') process.exit(0);
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    const lines = stdout.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as { level: number; time: number; msg?: string });
+    expect(lines.map((l) => [l.level, l.msg?.replace(/ \d+\.\dms$/, '')])).toEqual([
+      [30, '127.0.0.1 GET /x?... 200'], [30, '127.0.0.1 GET /x?... 200'], [30, '127.0.0.1 GET /x?... 200'],
+      [50, 'request failed: GET /boom'], [30, '127.0.0.1 GET /boom 500'],
+    ]);
+    expect(lines.every((l) => Number.isInteger(l.time))).toBe(true);
+    expect(stdout).toContain('kaboom');
+    expect(stdout).not.toContain('hunter2');
   });
 });
 

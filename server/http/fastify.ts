@@ -51,34 +51,99 @@ export function censorUrl(url: string): string {
 /**
  * One line when a request is answered, `127.0.0.1 GET /api_user.zq?... 200 0.4ms`, and none when
  * it comes in. Failures are logged by the error handler with their error.
+ *
+ * The line is the one the logger would write (`{"level":30,"time":…,"msg":"…"}`), made here and
+ * handed to the log's stream: the logger's own path (its level checks, its escaping, its record
+ * built field by field) cost as much as the line itself, on every request.
  */
 class RequestLine extends LogController {
+  constructor(private readonly write: (line: string) => void) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = `${req.ip} ${req.method} ${censorUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
-    if (error) reply.log.error(line);
-    else reply.log.info(line);
+    const text = `${req.ip} ${req.method} ${censorUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+    this.write(`{"level":${error ? ERROR_LEVEL : INFO_LEVEL},"time":${Date.now()},"msg":${JSON.stringify(text)}}\n`);
   }
 }
 
-/** Bytes of log lines gathered before they are written to stdout; a second at most. */
+/** The logger's numbers for its levels, as its lines carry them. */
+const INFO_LEVEL = 30;
+const ERROR_LEVEL = 50;
+
+/** Characters of log lines gathered before they are written to stdout; a second at most. */
 const LOG_CHUNK = 4096;
 const LOG_FLUSH_MS = 1000;
 
 /**
- * The request log: on `logStream` as given, else on stdout through a buffer that is written
- * while the server goes on answering, in chunks of a few KB (or after a second at most, and when
- * it closes), not a write per line.
+ * Log lines gathered into chunks before they reach stdout's writer, which writes while the
+ * server goes on answering. The writer's own buffer measures in bytes all it holds on every write
+ * (a copy of a few KB for each line); here a line only adds to the chunk, which goes on whole.
  */
-function requestLog(o: HttpOptions): { logger: FastifyBaseLogger; flush(): void } | null {
+class LogChunks {
+  private chunk = '';
+  private closed = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly out: pino.DestinationStream & { flushSync(): void }) {
+    this.timer = setInterval(() => this.flush(), LOG_FLUSH_MS);
+    this.timer.unref();
+    openChunks.add(this);
+  }
+
+  write(text: string): void {
+    this.chunk += text;
+    if (this.closed || this.chunk.length >= LOG_CHUNK) this.flush();
+  }
+
+  flush(): void {
+    if (this.chunk === '') return;
+    const text = this.chunk;
+    this.chunk = '';
+    this.out.write(text);
+  }
+
+  /** Writes out all that is held, before the call returns. */
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    openChunks.delete(this);
+    this.flush();
+    this.out.flushSync();
+  }
+}
+
+/** The chunks still held when the process exits are written out then. */
+const openChunks = new Set<LogChunks>();
+process.once('exit', () => {
+  for (const c of openChunks) c.close();
+});
+
+interface RequestLog {
+  readonly logger: FastifyBaseLogger;
+  /** Writes a finished line (newline included) where the logger writes. */
+  write(line: string): void;
+  close(): void;
+}
+
+/**
+ * The request log: on `logStream` as given, line by line, else on stdout in chunks of a few KB
+ * (or after a second at most, and when the server closes), not a write per line.
+ */
+function requestLog(o: HttpOptions): RequestLog | null {
   if (!o.logger) return null;
-  const out = o.logStream ?? pino.destination({ dest: 1, sync: false, minLength: LOG_CHUNK, periodicFlush: LOG_FLUSH_MS });
+  const out = o.logStream ?? new LogChunks(pino.destination({ dest: 1, sync: false }));
   const logger = pino({ level: 'info', base: null }, out);
   // Every request logs with the server's logger: the line names the request, so no child is made
   // for it. Fastify's own child factory is taken for that (one of ours is checked on every request).
   Object.assign(logger, { child: () => logger });
-  return { logger, flush: () => (o.logStream ? undefined : (out as pino.DestinationStream & { flushSync(): void }).flushSync()) };
+  return {
+    logger,
+    write: (line) => { out.write(line); },
+    close: () => { if (out instanceof LogChunks) out.close(); },
+  };
 }
 
 /** The body of a refusal or failure: both names, as the account and action screens read different ones. */
@@ -120,7 +185,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     clientErrorHandler: clientError,
     ...(log ? {
       loggerInstance: log.logger,
-      logController: new RequestLine(),
+      logController: new RequestLine(log.write),
     } : { logger: false }),
     routerOptions: { ignoreTrailingSlash: true },
     // Malformed addresses: answered without repeating them. Fastify runs no hooks for these.
@@ -129,7 +194,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     },
   });
   capConnections(app.server, o.connectionsPerAddress ?? 0);
-  if (log) app.addHook('onClose', async () => log.flush());
+  if (log) app.addHook('onClose', async () => log.close());
   registerHeaders(app, o.cors);
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(refusalBody('接口不存在'));

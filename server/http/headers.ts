@@ -95,9 +95,17 @@ function addVary(reply: FastifyReply, name: string): void {
   void reply.header('vary', list.join(', '));
 }
 
-/** CORS, nosniff and the no-store default, on every answer of `app`. Without a policy, no origin may read. */
+/** The page policy that a server's header hook puts on its HTML answers, once registerPagePolicy has named it. */
+const pagePolicies = new WeakMap<FastifyInstance, { page?: PagePolicy }>();
+
+/**
+ * CORS, nosniff and the no-store default, on every answer of `app`, and the page policy where
+ * registerPagePolicy adds it. Without a CORS policy, no origin may read.
+ */
 export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefined): void {
   const corsAllows = cors === undefined ? () => false : corsCheck(cors);
+  const slot: { page?: PagePolicy } = {};
+  pagePolicies.set(app, slot);
   // An upload that reports its progress is preflighted by the browser when it goes to another
   // origin (the native shell's page): answer the question for the allowed origins.
   app.options('*', async (req, reply) => {
@@ -107,13 +115,14 @@ export function registerHeaders(app: FastifyInstance, cors: CorsPolicy | undefin
     }
     return reply.code(204).send();
   });
-  // A callback hook, not an async one: it runs on every answer.
+  // One callback hook, not an async one, for all of it: it runs on every answer.
   app.addHook('onSend', (req, reply, payload, done) => {
     void reply.headers(COMMON_HEADERS);
     if (reply.getHeader('cache-control') === undefined) void reply.header('cache-control', 'no-store');
     addVary(reply, 'Origin');
     const origin = req.headers.origin;
     if (typeof origin === 'string' && corsAllows(req, origin)) void reply.header('access-control-allow-origin', origin);
+    if (slot.page !== undefined) addPagePolicy(req, reply, slot.page);
     done(null, payload);
   });
 }
@@ -150,13 +159,16 @@ export function pageCsp(req: FastifyRequest, page: PagePolicy): string {
   ].join('; ');
 }
 
-/** Puts the page policy on every HTML answer that has no policy of its own (the built client's page). */
+/** Puts the page policy on every HTML answer of `app` that has no policy of its own (the built client's page); after registerHeaders. */
 export function registerPagePolicy(app: FastifyInstance, page: PagePolicy): void {
-  app.addHook('onSend', (req, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html') && reply.getHeader('content-security-policy') === undefined) {
-      void reply.header('content-security-policy', pageCsp(req, page));
-    }
-    done(null, payload);
-  });
+  const slot = pagePolicies.get(app);
+  if (slot === undefined) throw new Error('registerHeaders comes first: its hook puts the page policy on');
+  slot.page = page;
+}
+
+function addPagePolicy(req: FastifyRequest, reply: FastifyReply, page: PagePolicy): void {
+  const type = reply.getHeader('content-type');
+  if (typeof type === 'string' && type.startsWith('text/html') && reply.getHeader('content-security-policy') === undefined) {
+    void reply.header('content-security-policy', pageCsp(req, page));
+  }
 }

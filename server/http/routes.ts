@@ -14,6 +14,7 @@ import {
 import { aboutRecord, documentHtml, helpEntries, homeContent, questionnaires, updateAnswer, userAnswer, type UpdateConfig } from '../domain/content.ts';
 import type { Store } from '../store/store.ts';
 import { Params, readForm, requestOrigin, type Form } from './fastify.ts';
+import { hasLoopbackHost } from './headers.ts';
 import { apprenticeList, faceToFace, inviteFigures } from '../domain/invites.ts';
 import { balanceOf, incomeRecords } from '../domain/ledger.ts';
 import { messageList, openMessage, unreadCount } from '../domain/messages.ts';
@@ -122,23 +123,39 @@ const EXPIRED = { status: '-99', msg: EXPIRED_TEXT, message: EXPIRED_TEXT } as c
 export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const addresses = addressesOn(ctx.partnerPort);
-  const call = (req: FastifyRequest, reply: FastifyReply): Call => {
-    const { abs, origin, partner } = addresses(ctx.publicUrl ?? requestOrigin(req, ctx.ownUrl()));
-    return { p: new Params(req.query), abs, origin, partner, now: ctx.clock(), reply };
+  // The loopback hosts plain requests were sent to (the demo), by their Host header: each one's
+  // base is worked out once, not matched and written out again for every request.
+  const onHost = new Map<string, Addresses>();
+  const addressesOf = (req: FastifyRequest): Addresses => {
+    if (ctx.publicUrl !== undefined) return addresses(ctx.publicUrl);
+    const plain = req.protocol === 'http';
+    const known = plain ? onHost.get(req.host) : undefined;
+    if (known) return known;
+    const a = addresses(requestOrigin(req, ctx.ownUrl()));
+    if (plain && hasLoopbackHost(req)) {
+      if (onHost.size >= BASES_KEPT) onHost.clear();
+      onHost.set(req.host, a);
+    }
+    return a;
   };
-  const userOf = (c: Call): Promise<UserRow | undefined> => sessionUser(db, c.p.text('token', 100), c.now);
+  /** The call as a handler sees it, made in one piece once the user (if any) is known. */
+  const call = <U extends UserRow | undefined>(req: FastifyRequest, reply: FastifyReply, p: Params, now: number, user: U): Call & { readonly user: U } => {
+    const { abs, origin, partner } = addressesOf(req);
+    return { p, abs, origin, partner, now, reply, user };
+  };
 
   /** No token involved. */
   const open = (path: string, handler: (c: Call) => Answer | Promise<Answer>): void => {
-    app.get(path, async (req, reply) => await handler(call(req, reply)));
+    app.get(path, async (req, reply) => await handler(call(req, reply, new Params(req.query), ctx.clock(), undefined)));
   };
   /** A signed-in user's endpoint: "-99" unless the token is valid. */
   const signedIn = (path: string, handler: (c: UserCall) => Answer | Promise<Answer>): void => {
     app.get(path, async (req, reply) => {
-      const c = call(req, reply);
-      const user = await userOf(c);
+      const p = new Params(req.query);
+      const now = ctx.clock();
+      const user = await sessionUser(db, p.text('token', 100), now);
       // Awaited here rather than handed on: a promise returned from an async function costs two more turns.
-      return user ? await handler({ ...c, user }) : EXPIRED;
+      return user ? await handler(call(req, reply, p, now, user)) : EXPIRED;
     });
   };
   /**
@@ -147,10 +164,11 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
    */
   const visitorOrUser = (path: string, handler: (c: MaybeUserCall) => Promise<Record<string, unknown>>): void => {
     app.get(path, async (req, reply) => {
-      const c = call(req, reply);
-      const token = c.p.text('token', 100);
-      const user = token === '' ? undefined : await userOf(c);
-      const answer = await handler({ ...c, user });
+      const p = new Params(req.query);
+      const now = ctx.clock();
+      const token = p.text('token', 100);
+      const user = token === '' ? undefined : await sessionUser(db, token, now);
+      const answer = await handler(call(req, reply, p, now, user));
       return token !== '' && !user ? { ...answer, status: '-99' } : answer;
     });
   };
@@ -296,7 +314,7 @@ export function registerRoutes(app: FastifyInstance, ctx: AppContext): void {
     // A body the server cannot even parse (not a form at all) also fails as "0".
     scope.post(path, { errorHandler: (_err, _req, reply) => { void failed(reply); } }, async (req, reply) => {
       void reply.type('text/plain; charset=utf-8');
-      const c = call(req, reply);
+      const c = call(req, reply, new Params(req.query), ctx.clock(), undefined);
       let form: Form;
       try {
         form = await readForm(req, { files: 1, fileBytes: MAX_IMAGE_BYTES, totalBytes: MAX_IMAGE_BYTES });
