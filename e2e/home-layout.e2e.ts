@@ -69,3 +69,14 @@ test('the page as served: the splash comes before the stylesheets, and the first
   expect(html).not.toContain('moltavi-home-popup');
   expect(html).toContain('<script src="/early.js" async></script>');
 });
+
+test('the page\'s answer names its entry script in a Link header, which the browser takes for the script: fetched once', async ({ page }) => {
+  const entries: string[] = [];
+  page.on('request', (req) => { if (/\/assets\/index-[\w-]+\.js$/.test(req.url())) entries.push(new URL(req.url()).pathname); });
+  const answer = (await page.goto('/'))!;
+  const src = /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]+\.js)">/.exec(await answer.text())?.[1];
+  expect(src).toBeDefined();
+  expect(answer.headers().link).toBe(`<./${src}>; rel=modulepreload`);
+  await expect(page.getByRole('tablist', { name: '主菜单' })).toBeVisible();
+  expect(entries).toEqual([`/${src}`]);
+});

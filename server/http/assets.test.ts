@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { servedPage } from './assets.ts';
+import { entryPreload, servedPage } from './assets.ts';
 
 describe('the built client', () => {
   let t: TestServer;
@@ -40,6 +40,11 @@ describe('the built client', () => {
     expect(await early.text()).toContain('moltaviEarly');
   });
 
+  it('names no entry script in a header when the page has none', async () => {
+    const res = await fetch(`${t.server.url}/`);
+    expect(res.headers.get('link')).toBeNull();
+  });
+
   it.each(['sw.js', 'manifest.webmanifest', 'icons/icon-192.png'])('has %s fetched again after each build: its name stays', async (file) => {
     const res = await fetch(`${t.server.url}/${file}`);
     expect(res.status).toBe(200);
@@ -54,6 +59,18 @@ describe('the built client', () => {
     expect(res.headers.get('content-encoding')).toBe(encoding);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await res.text()).toBe(script);
+  });
+});
+
+describe('the entry script named in the page\'s answer', () => {
+  it.each([
+    ['<head><script type="module" crossorigin src="./assets/index-Ab_1.js"></script></head>', '<./assets/index-Ab_1.js>; rel=modulepreload'],
+    ['<script type="module" src="/assets/index-x.js"></script><script type="module" src="/b.js"></script>', '</assets/index-x.js>; rel=modulepreload'],
+    ['<script src="/early.js" async></script>', null],
+    ['<script type="module" src="./assets/a>b.js"></script>', null],
+    ['<script type="module" src="./assets/a b.js"></script>', null],
+  ])('%s', (html, link) => {
+    expect(entryPreload(html)).toBe(link);
   });
 });
 

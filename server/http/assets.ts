@@ -46,6 +46,19 @@ export function servedPage(html: string, hints: HomeHints): string {
   return at < 0 ? html : `${html.slice(0, at + 8)}\n    ${tags}${html.slice(at + 8)}`;
 }
 
+/**
+ * The page's entry script, as a `Link` header value: the browser starts fetching it as the
+ * answer's headers arrive, before it has parsed the page, so that the first script (the largest
+ * file on a slow link) no longer waits for the head's bytes and the parser's first turn. Taken from
+ * the built page's own module script (it names the hashed file); null when it has none.
+ */
+export function entryPreload(html: string): string | null {
+  const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html);
+  // A URL with a character a header cannot carry is left to the page alone.
+  if (entry === null || !/^[\w./-]+$/.test(entry[1]!)) return null;
+  return `<${entry[1]}>; rel=modulepreload`;
+}
+
 export function registerAssets(app: FastifyInstance, clientDir: string | undefined, hints?: (req: FastifyRequest) => Promise<HomeHints>): void {
   // A few dozen small files that ship with the server: read once, answered from memory.
   const assets = new Map<string, { bytes: Buffer; kind: (typeof TYPES)[keyof typeof TYPES] }>();
@@ -73,10 +86,13 @@ export function registerAssets(app: FastifyInstance, clientDir: string | undefin
       // Read for each request: a build may come or be replaced under a running server.
       const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
         if (!existsSync(page)) return reply.callNotFound();
+        const html = readFileSync(page, 'utf8');
+        const entry = entryPreload(html);
+        if (entry !== null) void reply.header('link', entry);
         return reply
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-cache')
-          .send(servedPage(readFileSync(page, 'utf8'), await hints(req)));
+          .send(servedPage(html, await hints(req)));
       };
       app.get('/', sendPage);
       app.get('/index.html', sendPage);
