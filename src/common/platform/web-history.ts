@@ -22,7 +22,7 @@
  * Navigation API where the browser has it (history.back() otherwise). History moves are
  * asynchronous: what the app does to the history meanwhile waits until the move has landed.
  */
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from './web-shell';
 import { watch } from 'vue';
 import { entryPath, resolveRoute, type Navigator } from '../shell/navigator';
 import { HOME_ROUTE, isTabRoute, routeInfo } from '../shell/routes';
@@ -230,7 +230,7 @@ export function bindHistory(nav: Navigator): void {
   // Android's back button, in the native shell: a step back in this history, and out of the app
   // from its first entry. (Without a listener the shell would go back in the web view alone, and
   // never leave.)
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeShell()) {
     void import('@capacitor/app').then(({ App }) => App.addListener('backButton', ({ canGoBack }) => {
       if (canGoBack) history.back();
       else void App.exitApp();

@@ -3,7 +3,7 @@
  * scaling a picked picture down, drawing a thumbnail, and saving a picture (to the album in the
  * native shell, as a download in a browser).
  */
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell, shellPlatform } from './web-shell';
 import { APP_IDENTITY } from '../settings';
 import type { ScaleOptions } from './platform';
 
@@ -39,7 +39,7 @@ export async function thumbnail(image: Blob, maxSide: number): Promise<string> {
 }
 
 export async function saveImage(url: string): Promise<boolean> {
-  if (Capacitor.isNativePlatform()) return saveToAlbum(url);
+  if (inNativeShell()) return saveToAlbum(url);
   // The web cannot write to the album: fetch the picture and offer it as a download.
   try {
     const res = await fetch(url);
@@ -61,7 +61,7 @@ async function saveToAlbum(url: string): Promise<boolean> {
   try {
     const { Media } = await import('@capacitor-community/media');
     let albumIdentifier: string | undefined;
-    if (Capacitor.getPlatform() === 'android') {
+    if (shellPlatform() === 'android') {
       const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === APP_IDENTITY.name)?.identifier;
       albumIdentifier = await find();
       if (albumIdentifier === undefined) {

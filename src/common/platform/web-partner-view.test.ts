@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PartnerViewOptions } from './platform';
 import { createWebPartnerView } from './web-partner-view';
 
-// The native road: Capacitor says native, and the in-app browser plugin is a recording stand-in.
+// The native road: the shell check says native, and the in-app browser plugin is a recording stand-in.
 const plugin = vi.hoisted(() => {
   type Listener = (event: { id?: string }) => void;
   const state = {
@@ -26,7 +26,7 @@ const plugin = vi.hoisted(() => {
   return { state, InAppBrowser, emit };
 });
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
+vi.mock('./web-shell', () => ({ inNativeShell: () => true }));
 vi.mock('@capgo/inappbrowser', () => ({ InAppBrowser: plugin.InAppBrowser }));
 
 const OPTIONS: PartnerViewOptions = {

@@ -10,13 +10,14 @@
  *   refuses to be framed in, or that fails to load, fires the same `load` event as one that
  *   loaded, so "page loaded" means only "the frame finished navigating".
  */
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { inNativeShell } from './web-shell';
 import type { PartnerView, PartnerViewOptions, TrialScript } from './platform';
 import { frameSandbox } from '../frame-message';
 import { openBackLayer } from './web-history';
 
 export function createWebPartnerView(options: PartnerViewOptions): PartnerView {
-  return Capacitor.isNativePlatform() ? new NativePartnerView(options) : new FramePartnerView(options);
+  return inNativeShell() ? new NativePartnerView(options) : new FramePartnerView(options);
 }
 
 /**

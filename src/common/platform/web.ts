@@ -1,9 +1,10 @@
 /**
  * The platform for phone browsers and the native shell. Dialogs and toasts are Vant's; device
  * services are Capacitor's official plugins, whose web implementations run in the browser and
- * whose native ones serve the shell. Everything heavy is loaded on first use.
+ * whose native ones serve the shell. Everything heavy is loaded on first use, Capacitor's runtime
+ * included: which shell the page runs in is told by `web-shell.ts`.
  */
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell, shellPlatform } from './web-shell';
 import { safeWebUrl } from '../links';
 import { APP_IDENTITY } from '../settings';
 import { alertKey, DialogQueue } from './dialog-queue';
@@ -61,17 +62,17 @@ export class WebPlatform implements Platform {
   // first screen's guard reads the login record before Home can show, and fetching the plugin's
   // code first would cost two more round trips on a slow network.
   async storageGet(key: string): Promise<string | null> {
-    if (!Capacitor.isNativePlatform()) return localStorage.getItem(WEB_STORAGE_PREFIX + key);
+    if (!inNativeShell()) return localStorage.getItem(WEB_STORAGE_PREFIX + key);
     const { Preferences } = await import('@capacitor/preferences');
     return (await Preferences.get({ key })).value;
   }
   async storageSet(key: string, value: string): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return localStorage.setItem(WEB_STORAGE_PREFIX + key, value);
+    if (!inNativeShell()) return localStorage.setItem(WEB_STORAGE_PREFIX + key, value);
     const { Preferences } = await import('@capacitor/preferences');
     await Preferences.set({ key, value });
   }
   async storageRemove(key: string): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return localStorage.removeItem(WEB_STORAGE_PREFIX + key);
+    if (!inNativeShell()) return localStorage.removeItem(WEB_STORAGE_PREFIX + key);
     const { Preferences } = await import('@capacitor/preferences');
     await Preferences.remove({ key });
   }
@@ -96,7 +97,7 @@ export class WebPlatform implements Platform {
 
   async launchApp(packageName: string): Promise<boolean> {
     // A browser cannot start an app by its package name.
-    if (!Capacitor.isNativePlatform()) return false;
+    if (!inNativeShell()) return false;
     try {
       const { AppLauncher } = await import('@capacitor/app-launcher');
       // Android takes the package name itself (Android 11 and later only for packages the
@@ -127,13 +128,13 @@ export class WebPlatform implements Platform {
   async imei(): Promise<string> {
     // In a browser the id is the one the Device plugin keeps in local storage (read here
     // directly: loading the plugin's two chunks first would hold up the update check).
-    if (!Capacitor.isNativePlatform()) return webDeviceId();
+    if (!inNativeShell()) return webDeviceId();
     return (await this.deviceFacts()).imei;
   }
 
   async advertisingId(): Promise<string> {
     // Only the native iOS shell has one; a phone browser, an iPhone's included, reports none.
-    if (Capacitor.getPlatform() !== 'ios') return '';
+    if (shellPlatform() !== 'ios') return '';
     try {
       const { AdvertisingId } = await import('@capacitor-community/advertising-id');
       return (await AdvertisingId.getAdvertisingId()).id ?? '';
@@ -144,7 +145,7 @@ export class WebPlatform implements Platform {
 
   async networkType(): Promise<NetworkCode> {
     const { nativeNetworkCode, networkCodeOf } = await device();
-    if (!Capacitor.isNativePlatform()) {
+    if (!inNativeShell()) {
       // Read directly: the plugin's web version counts ethernet and a "4g" speed estimate as wifi.
       const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
       return networkCodeOf(navigator.onLine, connection?.type);
@@ -189,7 +190,7 @@ export class WebPlatform implements Platform {
   async lockPortrait(): Promise<void> {
     // A browser locks the orientation only in full screen, which the app never asks for: there
     // the phone's own setting holds. The native shell locks it (and its manifests declare it).
-    if (!Capacitor.isNativePlatform()) return;
+    if (!inNativeShell()) return;
     try {
       const { ScreenOrientation } = await import('@capacitor/screen-orientation');
       await ScreenOrientation.lock({ orientation: 'portrait' });
@@ -204,13 +205,13 @@ export class WebPlatform implements Platform {
 
   hideSplash(): void {
     document.getElementById('splash')?.remove();
-    if (Capacitor.isNativePlatform()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
+    if (inNativeShell()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
   }
 
   keepOffline(offerReload: () => Promise<boolean>): void {
     // The shell carries its files; a page on plain http (not localhost) has no service worker;
     // the development server builds none.
-    if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+    if (inNativeShell() || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
     // Once the page has loaded what it shows, its pictures included (Home's banner, the largest
     // paint, comes with Home's answer): the worker then fetches the whole build, which would
     // otherwise share a slow network with them.
@@ -313,7 +314,7 @@ async function readDeviceFacts(): Promise<DeviceFacts> {
   // id stands in for it: the platform's id natively, and on the web a random id that
   // Capacitor keeps in local storage, so it stays the same on this device. The browser needs
   // none of the Device plugin for either.
-  const [system, imei] = Capacitor.isNativePlatform()
+  const [system, imei] = inNativeShell()
     ? await Promise.all([nativeSystem(), nativeDeviceId()])
     : [await browserSystem(), webDeviceId()];
   return {
