@@ -91,17 +91,21 @@ const WATCHER = `
     function check() {
       var bar = document.querySelector('[role="tablist"]');
       if (bar && !document.getElementById('splash') && bar.getBoundingClientRect().height > 0 && drawn(bar)) {
-        // This frame shows it: the moment is when the frame is painted.
+        // This frame shows it. Its paint is read from the labels' element timing (below); the
+        // next frame's start is the fallback, later by whatever task runs between the two.
+        window.__tabBarSeen = performance.now();
         requestAnimationFrame(function () { window.__tabBarAt = performance.now(); });
       } else requestAnimationFrame(check);
     }
     requestAnimationFrame(check);
-    // The first banner's picture (elementtiming="first-banner"): its earliest paint.
+    // The first banner's picture (elementtiming="first-banner") and the tab bar's labels
+    // (elementtiming="tab-bar"): the earliest paint of each.
     new PerformanceObserver(function (list) {
       list.getEntries().forEach(function (e) {
-        if (e.identifier !== 'first-banner') return;
+        var key = e.identifier === 'first-banner' ? '__banner' : e.identifier === 'tab-bar' ? '__tabBarPaint' : null;
+        if (key === null) return;
         var at = e.renderTime || e.loadTime;
-        if (window.__banner === undefined || at < window.__banner) window.__banner = at;
+        if (window[key] === undefined || at < window[key]) window[key] = at;
       });
     }).observe({ type: 'element', buffered: true });
     new PerformanceObserver(function (list) {
@@ -133,7 +137,8 @@ const READ = `
     return JSON.stringify({
       fcp: fcp,
       tbt: tbt,
-      tabBar: window.__tabBarAt,
+      // The labels' paint when it is that frame's (not one drawn earlier, before the icons were).
+      tabBar: window.__tabBarPaint !== undefined && window.__tabBarPaint >= window.__tabBarSeen ? window.__tabBarPaint : window.__tabBarAt,
       lcp: window.__lcp,
       banner: window.__banner,
       cls: window.__cls,
