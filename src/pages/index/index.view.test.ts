@@ -43,3 +43,21 @@ describe('Home shows each answer field in its own place', () => {
     expect(s.wrapper.find('.home__slide img').attributes('src')).toBe('http://img.test/banner.png');
   });
 });
+
+describe('Home\'s other pictures wait for the first banner', () => {
+  it('the tiles and rows ask for theirs only after the banner has loaded and a frame has been painted', async () => {
+    const s = await mountScreen('pages/index/index', (server) => server
+      .json('/api_indexdata.zq', CONTENT).json('/api_indexsi.zq', PINNED).json('/api_indexlin.zq', ROTATING)
+      .json('/api_setmsg.zq', { status: 1, weidu: 0 }));
+    const others = () => s.wrapper.findAll('.home__tile img, .home__list img').map((img) => img.attributes('src'));
+    expect(others()).toHaveLength(3);
+    expect(others().filter((src) => src?.startsWith('http://'))).toEqual([]);
+
+    await s.wrapper.find('.home__slide img').trigger('load');
+    // Not in the load's own task, which may come before Home's first frame.
+    expect(others().filter((src) => src?.startsWith('http://'))).toEqual([]);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await s.settle();
+    expect(others()).toEqual(['http://img.test/tile.png', 'http://img.test/p.png', 'http://img.test/r.png']);
+  });
+});
