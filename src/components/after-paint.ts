@@ -17,3 +17,19 @@ export function afterPaint(step: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `step` once the frame being prepared has been painted and the browser has nothing else to
+ * do: for work done ahead on a guess, which should never hold up what is waiting to run (an answer
+ * that has just come in). Where the browser cannot say when it is idle, after the paint alone.
+ * Returns what cancels it.
+ */
+export function whenIdleAfterPaint(step: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return afterPaint(step);
+  let idle: number | undefined;
+  const cancelPaint = afterPaint(() => { idle = requestIdleCallback(step); });
+  return () => {
+    cancelPaint();
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
