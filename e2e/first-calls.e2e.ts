@@ -1,7 +1,7 @@
 /**
  * A screen's first call leaves when the user taps, beside the screen's own code: the bounty
  * page asks for its task while its code is still held back, and shows it once the code comes,
- * without asking again; a tap on a control that opens a screen sends that call as the finger
+ * without asking again, and with no placeholders first when the answer came before the code; a tap on a control that opens a screen sends that call as the finger
  * lifts, before its click, and a finger that scrolls sends nothing. The code of the bounty page
  * and of the three other tabs is fetched ahead once Home is idle, and the bounty page's is run
  * then too. Home's first calls leave from the served page's early script.
@@ -43,6 +43,35 @@ test('the bounty page asks for its task before its code has arrived, and asks on
   await expect(titleBar(page)).toHaveText('悬赏详情');
   await expect(screen(page).getByText(/^￥\d+\.\d\d$/)).toBeVisible();
   expect(calls.map((r) => new URL(r.url()).search)).toEqual([expect.stringMatching(/^\?token=[^&]+&id=\d+&st=\d+$/)]);
+});
+
+test('an answer in before the bounty page\'s code is in the page\'s first render: no placeholders before it', async ({ page }, info) => {
+  await signedInUser(page, info);
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(/\/assets\/info-[\w-]+\.js$/, async (route) => { await gate; await route.continue(); });
+  await startApp(page);
+  const pinned = home(page).getByRole('region', { name: '置顶推荐' });
+  await expect(pinned.getByRole('button', { name: /赚￥/ }).first()).toBeVisible();
+  // Notes whether the bounty page ever puts its placeholders in, even for a moment.
+  await page.evaluate(() => {
+    const seen = window as unknown as { placeholdersSeen: boolean };
+    seen.placeholdersSeen = false;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (!(record.target instanceof Element) || !record.target.closest('section.screen[data-route="pages/pro/info"]')) continue;
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && (node.matches('.van-skeleton') || node.querySelector('.van-skeleton') !== null)) seen.placeholdersSeen = true;
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api_indexproinfo.zq');
+  await pinned.getByRole('button', { name: /赚￥/ }).first().tap();
+  await (await answered).finished();
+  release();
+  await expect(screen(page).getByText(/^￥\d+\.\d\d$/)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { placeholdersSeen: boolean }).placeholdersSeen)).toBe(false);
 });
 
 for (const { name, file, ran, control, shows } of [

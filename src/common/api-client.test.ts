@@ -299,6 +299,48 @@ describe('calls sent ahead of their screen', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('an answer already in is held for the screen at once, judged as a call, and taken once', async () => {
+    const { app, server } = makeApp();
+    server.on('/api_indexproinfo.zq', { json: { status: 1, chan: { name: '新用户注册领红包' }, star: 2 } }, { json: { status: 1 } });
+    const params = { token: 't', id: '7', st: '1' };
+    expect(app.api.held('/api_indexproinfo.zq', params)).toBeNull();
+    app.api.prefetch('/api_indexproinfo.zq', params);
+    // Still on its way: nothing held yet.
+    expect(app.api.held('/api_indexproinfo.zq', params)).toBeNull();
+    await flush();
+    const screen = app.api.forScreen(() => true);
+    expect(screen.held('/api_indexproinfo.zq', { ...params, id: '8' })).toBeNull();
+    const outcome = screen.held('/api_indexproinfo.zq', params);
+    expect(outcome).toMatchObject({ kind: 'answer', httpStatus: 200, data: { star: 2, chan: { name: '新用户注册领红包', url: '' } } });
+    await flush();
+    expect(screen.held('/api_indexproinfo.zq', params)).toBeNull();
+    expect(server.lines).toEqual(['/api_indexproinfo.zq?token=t&id=7&st=1']);
+  });
+
+  it.each([
+    ['"-99"', { json: { status: '-99' } } as const, { kind: 'answer' }],
+    ['a transport failure', 'fail' as const, { kind: 'failure' }],
+  ])('%s is not held: the call takes it and handles it as any', async (_, reply, outcome) => {
+    const { app, server, platform } = makeApp({ record: signedIn('t') });
+    server.on('/api_indexproinfo.zq', reply);
+    const params = { token: 't', id: '7', st: '1' };
+    app.api.prefetch('/api_indexproinfo.zq', params);
+    await flush();
+    expect(app.api.held('/api_indexproinfo.zq', params)).toBeNull();
+    expect(await app.api.call('/api_indexproinfo.zq', params)).toMatchObject(outcome);
+    expect(server.requests).toHaveLength(1);
+    if (reply !== 'fail') expect(platform.storage.has(LOGIN_RECORD_KEY)).toBe(false);
+  });
+
+  it('a closed screen holds nothing', async () => {
+    const { app, server } = makeApp();
+    server.json('/api_indexproinfo.zq', { status: 1 });
+    const params = { token: 't', id: '7', st: '1' };
+    app.api.prefetch('/api_indexproinfo.zq', params);
+    await flush();
+    expect(app.api.forScreen(() => false).held('/api_indexproinfo.zq', params)).toBeNull();
+  });
+
   it('a call with another address sends its own; a response left too long is dropped', async () => {
     const { app, server } = makeApp();
     server.json('/api_indexdata.zq', { status: 1 });

@@ -75,8 +75,14 @@ const NEVER: Promise<never> = new Promise(() => undefined);
 /** How long a request sent ahead of its screen waits to be taken; older ones are dropped. */
 export const EARLY_CALL_LIFETIME_MS = 10_000;
 
+/** A request sent ahead of the screen that will make it; `settled` once its response is in. */
+interface EarlyCall {
+  readonly response: Promise<RawResponse>;
+  readonly until: number;
+  settled?: { readonly response: RawResponse };
+}
 /** Requests sent ahead of the screen that will make them, by address. */
-type EarlyCalls = Map<string, { readonly response: Promise<RawResponse>; readonly until: number }>;
+type EarlyCalls = Map<string, EarlyCall>;
 
 export class ApiClient {
   constructor(
@@ -99,8 +105,7 @@ export class ApiClient {
   prefetch<K extends EndpointPath>(path: K, params: ParamsOf<K>): void {
     const url = this.url(path, params);
     if (this.early.has(url)) return;
-    const response = this.send(url, { method: 'GET' }, this.deps.timeouts?.call ?? CALL_TIMEOUT_MS);
-    this.early.set(url, { response, until: Date.now() + EARLY_CALL_LIFETIME_MS });
+    this.keepEarly(url, this.send(url, { method: 'GET' }, this.deps.timeouts?.call ?? CALL_TIMEOUT_MS), Date.now() + EARLY_CALL_LIFETIME_MS);
   }
 
   /**
@@ -110,8 +115,14 @@ export class ApiClient {
   adopt(responses: Readonly<Record<string, Promise<RawResponse>>>): void {
     const until = Date.now() + EARLY_CALL_LIFETIME_MS;
     for (const [url, response] of Object.entries(responses)) {
-      if (!this.early.has(url)) this.early.set(url, { response: response.catch(() => null), until });
+      if (!this.early.has(url)) this.keepEarly(url, response.catch(() => null), until);
     }
+  }
+
+  private keepEarly(url: string, response: Promise<RawResponse>, until: number): void {
+    const call: EarlyCall = { response, until };
+    void response.then((r) => { call.settled = { response: r }; });
+    this.early.set(url, call);
   }
 
   /**
@@ -133,6 +144,25 @@ export class ApiClient {
   /** The full address of an endpoint, without the query. */
   address(path: string): string {
     return this.deps.serverUrl + path;
+  }
+
+  /**
+   * The answer of a request sent ahead for this call that is already in, taken now: a screen that
+   * holds it shows it in its first render instead of a loading state first. Null when it is not in
+   * yet, or when judging it takes more than reading (a transport failure to report, "-99"), or the
+   * screen has closed: `call` then takes it as it takes any.
+   */
+  held<K extends EndpointPath>(path: K, params: ParamsOf<K>): Outcome<AnswerOf<K>> | null {
+    const endpoint = endpoints[path];
+    const url = this.url(path, params);
+    const found = this.early.get(url);
+    if (found?.settled === undefined || found.until < Date.now() || endpoint.secret) return null;
+    const { response } = found.settled;
+    if (response === null || !this.screenOpen()) return null;
+    const body = parseBody(response.body);
+    if (endpoint.expiry !== 'no' && isExpired(body)) return null;
+    this.takeEarly(url);
+    return { kind: 'answer', httpStatus: response.status, data: endpoint.decode(body) as AnswerOf<K> };
   }
 
   async call<K extends EndpointPath>(path: K, params: ParamsOf<K>, options: CallOptions = {}): Promise<Outcome<AnswerOf<K>>> {

@@ -41,6 +41,9 @@ interface OurState {
 const isOurs = (state: unknown): state is OurState => typeof state === 'object' && state !== null && 'moltavi' in state;
 const stackOf = (nav: Navigator): string[] => nav.stack.map(entryPath);
 const hashOf = (nav: Navigator): string => `#/${entryPath(nav.top)}`;
+/** Whether the current entry is Home's, as `bindHistory` writes it. */
+const isHomeEntry = (state: unknown): boolean => isOurs(state) && state.away !== true && state.layer !== true
+  && Array.isArray(state.stack) && state.stack.length === 1 && state.stack[0] === HOME_ROUTE && location.hash === `#/${HOME_ROUTE}`;
 /** Whether the app stands anywhere but on Home alone. */
 const isAway = (nav: Navigator): boolean => nav.stack.length > 1 || nav.top.route !== HOME_ROUTE;
 
@@ -167,7 +170,9 @@ export function bindHistory(nav: Navigator): void {
     const away = isAway(nav);
     if (away && !pushed) {
       bottom = currentKey();
-      history.replaceState(homeState(), '', `#/${HOME_ROUTE}`);
+      // Home's entry is written afresh only where it is not Home's already (a move in the history
+      // takes a slow phone several milliseconds, in the tap that opens a screen).
+      if (!isHomeEntry(history.state)) history.replaceState(homeState(), '', `#/${HOME_ROUTE}`);
       history.pushState(awayState(), '', hashOf(nav));
       pushed = true;
     } else if (!away && pushed) {

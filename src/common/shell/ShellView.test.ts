@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { defineAsyncComponent, defineComponent, h, reactive } from 'vue';
+import { defineAsyncComponent, defineComponent, h, reactive, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { LoginRecord } from '../login-record';
 import { flush, makeApp, signedIn } from '../../../test/make-app';
@@ -144,6 +144,22 @@ describe('the shell', () => {
     await flush();
     await bar().find('.title-bar__button').trigger('click');
     expect(events.at(-1)).toBe('button pages/ucenter/login');
+  });
+
+  it('runs a page\'s load step after its view\'s setup and before its first render: what the step sets at once is in that render', async () => {
+    const t = makeApp({ record: signedIn() });
+    const renders: string[] = [];
+    const view: Component = {
+      setup() {
+        const page = usePage(() => reactive({ token: '', name: '', load() { page.name = `新用户注册领红包 ${page.token}`; } }));
+        renders.push('setup');
+        return () => { renders.push(`render ${page.name}`); return h('h2', page.name); };
+      },
+    };
+    mount(ShellView, { global: { provide: { [APP_KEY as symbol]: t.app, [SCREENS_KEY as symbol]: { ...recordingViews([]), 'pages/pro/info': view } } } });
+    t.app.nav.open('/pages/pro/info?id=7');
+    await flush();
+    expect(renders).toEqual(['setup', 'render 新用户注册领红包 tok-1']);
   });
 
   it('a guarded screen without a record relaunches to login and never loads', async () => {

@@ -270,7 +270,9 @@ export function createInfoPage(app: App, query: Query) {
       page.id = query.id ?? '';
       if (query.st !== undefined) page.st = query.st;
       if (query.gdl === SCROLL_ASKED) scrollTimer = setTimeout(() => { page.scrollTop = SCROLL_TOP; }, SCROLL_DELAY_MS);
-      const outcome = await app.api.call('/api_indexproinfo.zq', { token: page.token, id: page.id, st: page.st });
+      const params = { token: page.token, id: page.id, st: page.st };
+      // An answer already in (sent as the row was tapped) is shown in the page's first render.
+      const outcome = app.api.held('/api_indexproinfo.zq', params) ?? await app.api.call('/api_indexproinfo.zq', params);
       page.first = afterOutcome(page.first, outcome);
       if (outcome.kind !== 'answer') return;
       const { chan, star, d, h, m, titno } = outcome.data;

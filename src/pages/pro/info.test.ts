@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_RECORD_KEY } from '@/common/login-record';
 import type { PickedImage } from '@/common/platform/platform';
 import { held, type Reply } from '../../../test/fake-server';
+import { screenApp } from '@/common/shell/lifecycle';
 import { flush, makeApp, openPage, signedIn, type TestApp } from '../../../test/make-app';
 import { draftOwner } from '@/common/proof-draft';
 import { createInfoPage, encodeImageList } from './info.logic';
@@ -56,6 +57,22 @@ describe('opening the page', () => {
       expect(page.escrow).toBe(escrow);
     },
   );
+
+  it('an answer already in when the page loads (sent as the row was tapped) is on the page at once, before its first render', async () => {
+    const t = makeApp({ record: signedIn() });
+    t.server.on(DETAIL, { json: claimed() });
+    t.app.api.prefetch(DETAIL, { token: 'tok-1', id: '7', st: '2' });
+    await flush();
+    t.app.nav.open('/pages/pro/info?id=7&st=2');
+    const entry = t.app.nav.top;
+    const page = createInfoPage(screenApp(t.app, entry), entry.query);
+    page.token = 'tok-1';
+    void page.load();
+    expect(page).toMatchObject({ first: 'in', bar: 2, count: 2, countdown: '05时00分00秒' });
+    expect(page.data.name).toBe('新用户注册领红包');
+    expect(t.server.lines).toEqual(['/api_indexproinfo.zq?token=tok-1&id=7&st=2']);
+    page.onUnload();
+  });
 
   it('shows the claim button while the answer is on its way, and keeps it when none comes', async () => {
     const answer = held({ json: claimed() });
