@@ -4,16 +4,7 @@
  * control that opened it) when it goes.
  */
 import { watch, type Ref } from 'vue';
-
-/**
- * Runs `step` once the frame now being made has been painted. Focusing an element makes the
- * browser lay the page out on the spot: done in the task that rendered the overlay (Home's pop-up
- * comes with the whole content) it would lay out everything in that task; after the paint the
- * layout is already done.
- */
-function afterPaint(step: () => void): void {
-  requestAnimationFrame(() => setTimeout(step, 0));
-}
+import { afterPaint } from './after-paint';
 
 export function useOverlayFocus(shown: () => boolean, overlay: Readonly<Ref<HTMLElement | null>>): void {
   let opener: HTMLElement | null = null;
@@ -21,6 +12,9 @@ export function useOverlayFocus(shown: () => boolean, overlay: Readonly<Ref<HTML
     if (now) {
       const active = document.activeElement;
       opener = active instanceof HTMLElement && active !== document.body ? active : null;
+      // Focusing lays the page out on the spot: in the task that rendered the overlay (Home's
+      // pop-up comes with the whole content) that would be a layout of everything; after the
+      // paint it is done already.
       afterPaint(() => { if (shown()) overlay.value?.focus({ preventScroll: true }); });
     } else {
       opener?.focus();
