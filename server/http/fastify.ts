@@ -73,8 +73,13 @@ class RequestLine extends LogController {
 const INFO_LEVEL = 30;
 const ERROR_LEVEL = 50;
 
-/** Characters of log lines gathered before they are written to stdout; a second at most. */
-const LOG_CHUNK = 4096;
+/**
+ * Characters of log lines gathered before they are written to stdout; a second at most. Each
+ * write is handed to a thread of the pool and its end handed back, which costs the server far
+ * more than the bytes: in chunks of 4 KB (one write per 40-odd requests) that cost the busy
+ * server about 5% of its answers; at 64 KB it is a few writes a second.
+ */
+const LOG_CHUNK = 64 * 1024;
 const LOG_FLUSH_MS = 1000;
 
 /**
@@ -129,7 +134,7 @@ interface RequestLog {
 }
 
 /**
- * The request log: on `logStream` as given, line by line, else on stdout in chunks of a few KB
+ * The request log: on `logStream` as given, line by line, else on stdout in chunks of up to 64 KB
  * (or after a second at most, and when the server closes), not a write per line.
  */
 function requestLog(o: HttpOptions): RequestLog | null {
