@@ -71,6 +71,25 @@ describe('the request log on stdout', () => {
     expect(stdout).toContain('kaboom');
     expect(stdout).not.toContain('hunter2');
   });
+
+  it('keeps the lines of every server in the process in the order they were written, one closing before the other', async () => {
+    const script = `
+      const { createHttp } = await import(${JSON.stringify(fileURLToPath(new URL('./fastify.ts', import.meta.url)))});
+      const a = createHttp({ logger: true });
+      const b = createHttp({ logger: true });
+      a.get('/a', async () => ({ ok: 1 }));
+      b.get('/b', async () => ({ ok: 1 }));
+      for (let i = 0; i < 2; i++) { await a.inject('/a?n=' + i); await b.inject('/b?n=' + i); }
+      await a.close();
+      await b.inject('/b');
+      process.exit(0);
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    const lines = stdout.split('\n').filter((l) => l !== '').map((l) => (JSON.parse(l) as { msg: string }).msg.replace(/ \d+\.\dms$/, ''));
+    expect(lines).toEqual([
+      '127.0.0.1 GET /a?... 200', '127.0.0.1 GET /b?... 200', '127.0.0.1 GET /a?... 200', '127.0.0.1 GET /b?... 200', '127.0.0.1 GET /b 200',
+    ]);
+  });
 });
 
 describe('log addresses', () => {

@@ -73,53 +73,71 @@ class RequestLine extends LogController {
 const INFO_LEVEL = 30;
 const ERROR_LEVEL = 50;
 
-/** Characters of log lines gathered before they are written to stdout; a second at most. */
-const LOG_CHUNK = 4096;
+/**
+ * Characters of log lines gathered before they are written to stdout; a second at most. Each
+ * write is handed to a thread of the pool and its end handed back, which costs the server far
+ * more than the bytes: in chunks of 4 KB (one write per 40-odd requests) that cost the busy
+ * server about 5% of its answers; at 64 KB it is a few writes a second.
+ */
+const LOG_CHUNK = 64 * 1024;
 const LOG_FLUSH_MS = 1000;
 
 /**
  * Log lines gathered into chunks before they reach stdout's writer, which writes while the
  * server goes on answering. The writer's own buffer measures in bytes all it holds on every write
  * (a copy of a few KB for each line); here a line only adds to the chunk, which goes on whole.
+ *
+ * One for the process, which every server in it writes to (the app server, the feedback server,
+ * the staff console): their lines stay in the order they were written, and a chunk, larger than
+ * a pipe writes at once, never meets another writer's on the same descriptor.
  */
 class LogChunks {
   private chunk = '';
-  private closed = false;
-  private readonly timer: NodeJS.Timeout;
+  /** Servers that write here and have not closed; while none do, every line is written at once. */
+  private writers = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private out: (pino.DestinationStream & { flushSync(): void }) | null = null;
 
-  constructor(private readonly out: pino.DestinationStream & { flushSync(): void }) {
-    this.timer = setInterval(() => this.flush(), LOG_FLUSH_MS);
-    this.timer.unref();
-    openChunks.add(this);
+  /** A server starts writing here. */
+  open(): void {
+    this.out ??= pino.destination({ dest: 1, sync: false });
+    if (this.writers++ === 0) {
+      this.timer = setInterval(() => this.flush(), LOG_FLUSH_MS);
+      this.timer.unref();
+    }
   }
 
   write(text: string): void {
     this.chunk += text;
-    if (this.closed || this.chunk.length >= LOG_CHUNK) this.flush();
+    if (this.writers === 0 || this.chunk.length >= LOG_CHUNK) this.flush();
   }
 
   flush(): void {
-    if (this.chunk === '') return;
+    if (this.chunk === '' || this.out === null) return;
     const text = this.chunk;
     this.chunk = '';
     this.out.write(text);
   }
 
   /** Writes out all that is held, before the call returns. */
-  close(): void {
-    this.closed = true;
-    clearInterval(this.timer);
-    openChunks.delete(this);
+  flushSync(): void {
     this.flush();
-    this.out.flushSync();
+    this.out?.flushSync();
+  }
+
+  /** A server has closed: what it wrote is written out before the call returns. */
+  close(): void {
+    if (this.writers > 0 && --this.writers === 0 && this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+    this.flushSync();
   }
 }
 
-/** The chunks still held when the process exits are written out then. */
-const openChunks = new Set<LogChunks>();
-process.once('exit', () => {
-  for (const c of openChunks) c.close();
-});
+const stdoutChunks = new LogChunks();
+/** What is still held when the process exits is written out then. */
+process.once('exit', () => stdoutChunks.flushSync());
 
 interface RequestLog {
   readonly logger: FastifyBaseLogger;
@@ -129,12 +147,14 @@ interface RequestLog {
 }
 
 /**
- * The request log: on `logStream` as given, line by line, else on stdout in chunks of a few KB
- * (or after a second at most, and when the server closes), not a write per line.
+ * The request log: on `logStream` as given, line by line, else on stdout in chunks of up to 64 KB
+ * shared by the process's servers (or after a second at most, and when a server closes), not a
+ * write per line.
  */
 function requestLog(o: HttpOptions): RequestLog | null {
   if (!o.logger) return null;
-  const out = o.logStream ?? new LogChunks(pino.destination({ dest: 1, sync: false }));
+  const out = o.logStream ?? stdoutChunks;
+  if (out === stdoutChunks) stdoutChunks.open();
   const logger = pino({ level: 'info', base: null }, out);
   // Every request logs with the server's logger: the line names the request, so no child is made
   // for it. Fastify's own child factory is taken for that (one of ours is checked on every request).
@@ -142,7 +162,7 @@ function requestLog(o: HttpOptions): RequestLog | null {
   return {
     logger,
     write: (line) => { out.write(line); },
-    close: () => { if (out instanceof LogChunks) out.close(); },
+    close: () => { if (out === stdoutChunks) stdoutChunks.close(); },
   };
 }
 
