@@ -56,7 +56,7 @@ describe('Home\'s other pictures wait for the first banner', () => {
     await s.wrapper.find('.home__slide img').trigger('load');
     // Not in the load's own task, which may come before Home's first frame.
     expect(others().filter((src) => src?.startsWith('http://'))).toEqual([]);
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // settle() waits for an animation frame and the tasks after it.
     await s.settle();
     expect(others()).toEqual(['http://img.test/tile.png', 'http://img.test/p.png', 'http://img.test/r.png']);
   });
