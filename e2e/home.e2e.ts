@@ -84,6 +84,17 @@ test.describe('Home as the demo shows it', () => {
     expect(pictures).toEqual(['/pics/banner-1.webp', '/pics/popup.webp']);
   });
 
+  test('the early script asks for the pop-up\'s picture as the app\'s code arrives, before the code has run', async ({ page }) => {
+    const pictures: string[] = [];
+    page.on('request', (req) => { if (new URL(req.url()).pathname === '/pics/popup.webp') pictures.push('popup'); });
+    // A code file that runs nothing: only the early script can ask.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: 'export {};' }));
+    await page.goto(`${demo.url}/`);
+    await expect.poll(() => pictures).toEqual(['popup']);
+    expect(await page.evaluate(() => [...document.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => new URL(l.getAttribute('href')!).pathname)))
+      .toEqual(['/pics/banner-1.webp', '/pics/popup.webp']);
+  });
+
   test('signed in: the same content; the pop-up\'s picture opens its screen and the pop-up stays', async ({ page }, info) => {
     const phone = phoneFor(info);
     const password = `pw-${phone}`;

@@ -28,17 +28,18 @@ declare global {
 }
 
 /**
- * The pop-up's picture, named by the served page, is asked for now that the code is in: the
- * pop-up shows once the content has rendered, so it still comes in time, and it did not share the
- * slow link with the code. A preload (not an Image) is what the <img> then takes over. Asked for
- * from the first task after the modules ran, not while they run: a browser with its developer
- * tools attached (as pages are measured, Lighthouse included) notes where in the script each
- * request was made, which inside a module's own evaluation costs V8 the source positions of the
- * whole module (some 60 ms on a slow phone), and in a later task those of a few small functions.
+ * The pop-up's picture, named by the served page, is asked for now that the code is in, unless the
+ * early script already did when the code arrived: the pop-up shows once the content has rendered,
+ * so it still comes in time, and it did not share the slow link with the code. A preload (not an
+ * Image) is what the <img> then takes over. Asked for from the first task after the modules ran,
+ * not while they run: a browser with its developer tools attached (as pages are measured,
+ * Lighthouse included) notes where in the script each request was made, which inside a module's
+ * own evaluation costs V8 the source positions of the whole module (some 60 ms on a slow phone),
+ * and in a later task those of a few small functions.
  */
 function askForPopupPicture(): void {
   const popupPicture = document.querySelector('meta[name="moltavi-home-popup"]')?.getAttribute('content');
-  if (!popupPicture) return;
+  if (!popupPicture || [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].some((l) => l.getAttribute('href') === popupPicture)) return;
   const preload = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: popupPicture });
   document.head.append(preload);
 }

@@ -5,6 +5,7 @@
  * leaves each response under its address in `window.moltaviEarly`. The app's start-up takes them
  * there instead of sending again; an address the app does not ask for is simply never taken.
  * The addresses are written as the app's request rules write them: same order, same encoding.
+ * It also asks for the pop-up's picture once the entry script is in.
  */
 export const EARLY_CALLS_PATH = '/early.js';
 
@@ -27,5 +28,23 @@ export const EARLY_CALLS_SCRIPT = `(function () {
       return res.text().then(function (body) { return { status: res.status, body: body }; });
     }).catch(function () { return null; });
   });
+
+  // The pop-up's picture, which the page names, is asked for the moment the entry script has
+  // arrived: not sooner, as it would share the slow link with the code, and not only once the
+  // code has run (the app's start asks for it then, if this did not).
+  var popup = document.querySelector('meta[name="moltavi-home-popup"]');
+  var entry = document.querySelector('script[type="module"][src]');
+  if (!popup || !entry || typeof PerformanceObserver === 'undefined') return;
+  var picture = popup.getAttribute('content');
+  var observer = new PerformanceObserver(function (list) {
+    if (!list.getEntries().some(function (e) { return e.name === entry.src; })) return;
+    observer.disconnect();
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = picture;
+    document.head.appendChild(link);
+  });
+  try { observer.observe({ type: 'resource', buffered: true }); } catch (e) { observer.disconnect(); }
 })();
 `;

@@ -16,6 +16,8 @@ function runEarly(stored: string | null): { urls: string[]; calls: Record<string
   runInNewContext(EARLY_CALLS_SCRIPT, {
     window,
     location: { origin: TEST_ORIGIN },
+    // A page that names no pop-up (e2e/home.e2e.ts has the demo's, whose picture it asks for).
+    document: { querySelector: () => null },
     localStorage: { getItem: (key: string) => (key === 'CapacitorStorage.uerInfo' ? stored : null) },
     AbortSignal,
     fetch: (url: string) => {
