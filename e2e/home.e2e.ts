@@ -95,6 +95,27 @@ test.describe('Home as the demo shows it', () => {
       .toEqual(['/pics/banner-1.webp', '/pics/popup.webp']);
   });
 
+  test('while the pop-up\'s picture is on its way, Home\'s other pictures and the dialog code wait for it', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname;
+      if (/^\/pics\/(tile|bounty)-/.test(path)) asked.push('picture');
+      if (/\/assets\/web-ui-[\w-]+\.js$/.test(path)) asked.push('dialogs');
+    });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/pics/popup.webp', async (route) => { await gate; await route.continue(); });
+    await page.goto(`${demo.url}/`);
+    await expect(popupLayer(page)).toBeVisible();
+    await expect(rowNames(page, '每天几单-轻松过万')).toHaveCount(6);
+    // Time for the pictures' turn and an idle moment, were they not waiting.
+    await page.waitForTimeout(1500);
+    expect(asked).toEqual([]);
+    release();
+    await expect.poll(() => asked.includes('picture') && asked.includes('dialogs'), { timeout: 10_000 }).toBe(true);
+    await expect(tile(page, 1).locator('img')).toHaveAttribute('src', /\/pics\/tile-1\.webp$/);
+  });
+
   test('signed in: the same content; the pop-up\'s picture opens its screen and the pop-up stays', async ({ page }, info) => {
     const phone = phoneFor(info);
     const password = `pw-${phone}`;

@@ -31,18 +31,20 @@ export class WebPlatform implements Platform {
   private readonly dialogs = new DialogQueue();
 
   /**
-   * Loads the dialog and toast code once the browser is idle after the first screen (or at the
-   * first touch, should that come sooner), so that the first toast does not wait for it and the
-   * first screen opened from Home does not fetch it in front of its own code. Resolves once the
-   * screens the page names have been asked for.
+   * Loads the dialog and toast code once the first screen's pictures are in and the browser is
+   * idle (or at the first touch, should that come sooner), so that the first toast does not wait
+   * for it, the first screen opened from Home does not fetch it in front of its own code, and it
+   * does not share the link with Home's pictures. Resolves once the screens the page names have
+   * been asked for.
    */
   warmUp(): Promise<void> {
     const load = (): void => void ui();
     document.addEventListener('pointerdown', load, { once: true, capture: true, passive: true });
-    whenIdle(load, 3000);
+    const pictures = picturesIn();
+    void pictures.then(() => whenIdle(load, 3000));
     // The screens the page names (the bounty page, the other tabs) are fetched, not run, once
     // Home's pictures are in: a tap on a task or a tab then waits for its call alone.
-    return picturesIn().then(prefetchNamedScreens);
+    return pictures.then(prefetchNamedScreens);
   }
 
   toast(text: string, durationMs?: number): void { void ui().then((m) => m.toast(text, durationMs)); }
