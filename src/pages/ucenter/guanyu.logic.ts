@@ -1,6 +1,6 @@
 /**
  * About us: the platform's name, the installed version, the introduction and the business
- * contacts. The version is read from the device before the call, so it shows even when the call
+ * contacts. The version is read from the device beside the call, so it shows even when the call
  * fails; everything else comes from the answer's `da`.
  */
 import { reactive } from 'vue';
@@ -21,14 +21,13 @@ export function createGuanyuPage(app: App) {
 
     /** A transport failure shows the endpoint's modal; the page keeps the version and its headings. */
     async load(): Promise<void> {
-      try {
-        page.ban = (await app.platform.deviceFacts()).appVersion;
-      } catch {
-        // No facts from the device: no version, and the call still goes.
-      }
+      // Side by side: the answer is not held up by the device's facts (in a browser their code
+      // comes only now), and the version shows whatever becomes of the call.
+      const version = app.platform.deviceFacts().then((facts) => { page.ban = facts.appVersion; }, () => undefined);
       const outcome = await app.api.call('/api_guanyu.zq', { token: page.token });
       page.first = afterOutcome(page.first, outcome);
       if (outcome.kind === 'answer') page.data = outcome.data.da;
+      await version;
     },
 
     /** "重新加载" after a first load that failed. */

@@ -20,6 +20,18 @@ describe('the about page', () => {
     expect(page.data).toEqual({ name: 'Moltavi', jj: '做任务赚零钱', yx: 'bd@moltavi.example', wx: 'moltavi_bd' });
   });
 
+  it('the answer is not held up by the device: it shows while the version is still on the way', async () => {
+    const { app, server, platform } = makeApp({ record: signedIn('tok-1') });
+    let facts = (): void => undefined;
+    platform.deviceFacts = () => new Promise((resolve) => { facts = () => resolve({ ...platform.script.device, appVersion: '1.6.0' }); });
+    server.json(ABOUT, { status: 1, da: { name: 'Moltavi', jj: '', yx: '', wx: '' } });
+    const page = (await openPage(app, '/pages/ucenter/guanyu', createGuanyuPage))!;
+    expect([page.first, page.data.name, page.ban]).toEqual(['in', 'Moltavi', '']);
+    facts();
+    await flush();
+    expect(page.ban).toBe('1.6.0');
+  });
+
   it('on a transport failure shows the failure modal and keeps the version', async () => {
     const { app, server, platform } = makeApp({ record: signedIn() });
     platform.script.device = { ...platform.script.device, appVersion: '1.5.0' };
