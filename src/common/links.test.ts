@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, makeApp, signedIn } from '../../test/make-app';
-import { dispatchLink, dispatchWebLink, safeWebUrl } from './links';
+import { dispatchLink, dispatchWebLink, linkAddress, safeWebUrl } from './links';
 
 describe('the link check', () => {
   it.each([
@@ -110,6 +110,30 @@ describe('the full dispatcher (Home)', () => {
     const { stack, log } = dispatch('https://a.test/x', kind, { from: HOME, token: '', trialUserId: () => Promise.resolve('1002042') });
     expect(stack).toEqual(['pages/ucenter/login']);
     expect(log).toEqual([]);
+  });
+});
+
+describe('the address a link opens, named for the tap heard before its click', () => {
+  const HOME = 'pages/index/index';
+  it.each([
+    ['https://a.test/p?x=1&y=2', 1, 'tok-1'],
+    ['javascript:alert(1)', 1, 'tok-1'],
+    ['https://a.test/x', 2, 'tok-1'],
+    ['shi', 3, 'tok-1'],
+    ['../ucenter/yaoqing', '3', 'tok-1'],
+    ['/pages/pro/info?id=3&st=1', 3, 'tok-1'],
+    ['/pages/pro/index', 3, 'tok-1'],
+    ['nowhere', 3, 'tok-1'],
+    ['play1', 4, 'tok-1'],
+    ['https://a.test/x', 0, 'tok-1'],
+    ['https://a.test/x', 2, ''],
+    ['shi', 3, ''],
+  ])('%s, kind %j, token %j: the screen the dispatcher opens, or none', (link, kind, token) => {
+    const t = makeApp({ record: signedIn() });
+    dispatchLink(t.app, link, kind, { from: HOME, token, trialUserId: () => Promise.resolve('1002042') });
+    const top = t.app.nav.top;
+    const opened = top.route === HOME ? undefined : `/${top.route}${top.search === '' ? '' : `?${top.search}`}`;
+    expect(linkAddress(link, kind, { from: HOME, token })).toBe(opened);
   });
 });
 

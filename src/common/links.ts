@@ -7,6 +7,7 @@ import { statusIs } from './answer';
 import type { App } from './app';
 import type { Platform } from './platform/platform';
 import { resolveRoute } from './shell/navigator';
+import { isTabRoute, routeInfo } from './shell/routes';
 
 /** The parsed address when it is an absolute http(s) address, else null. */
 export function safeWebUrl(raw: string): string | null {
@@ -52,7 +53,15 @@ function openViewer(app: LinkApp, link: string): void {
     app.platform.toast(BAD_LINK_TEXT);
     return;
   }
-  app.nav.open(`/${VIEWER_ROUTE}?url=${link}`);
+  app.nav.open(viewerAddress(link));
+}
+
+const viewerAddress = (link: string): string => `/${VIEWER_ROUTE}?url=${link}`;
+
+/** Kind 3: the route, relative to the dispatching screen's folder, and its address with the query. */
+function routeTarget(link: string, from: string): { route: string; address: string } {
+  const { route, search } = resolveRoute(link, from);
+  return { route, address: `/${route}${search === '' ? '' : `?${search}`}` };
 }
 
 export interface FullLinkContext {
@@ -80,12 +89,8 @@ export function dispatchLink(app: LinkApp, link: string, kind: unknown, context:
   switch (linkKind(kind)) {
     case 1: return openViewer(app, link);
     case 2: openInBrowser(app.platform, link); return;
-    case 3: {
-      // Tab screens and unknown routes open nothing (the navigator refuses them).
-      const { route, search } = resolveRoute(link, context.from);
-      app.nav.open(`/${route}${search === '' ? '' : `?${search}`}`);
-      return;
-    }
+    // Tab screens and unknown routes open nothing (the navigator refuses them).
+    case 3: app.nav.open(routeTarget(link, context.from).address); return;
     case 4: {
       if (link !== 'play1' && link !== 'play2') return;
       void context.trialUserId().then((id) => { if (id !== null) void app.trial[link](id); });
@@ -93,6 +98,20 @@ export function dispatchLink(app: LinkApp, link: string, kind: unknown, context:
     }
     default:
   }
+}
+
+/**
+ * The screen the full dispatcher opens for a link, as its address, for a tap heard before its
+ * click (`data-opens`); undefined where it opens none (the system browser, a game trial, a link
+ * that is refused).
+ */
+export function linkAddress(link: string, kind: unknown, context: Pick<FullLinkContext, 'from' | 'token'>): string | undefined {
+  if (context.token === '') return `/${LOGIN_ROUTE}`;
+  const code = linkKind(kind);
+  if (code === 1) return safeWebUrl(link) === null ? undefined : viewerAddress(link);
+  if (code !== 3) return undefined;
+  const { route, address } = routeTarget(link, context.from);
+  return routeInfo(route) === undefined || isTabRoute(route) ? undefined : address;
 }
 
 /** The narrow dispatcher (questionnaires, a bounty's task link): kinds 1 and 2 only. */
