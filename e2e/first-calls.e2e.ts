@@ -132,6 +132,21 @@ test.describe('a tap on a control that opens a screen sends the screen\'s first 
       path: '/api_indexproinfo.zq', query: (token: string) => new RegExp(`^\\?token=${token}&id=\\d+&st=\\d+$`),
     },
     { name: 'the 精选 tab: the featured list', control: (page: Page) => tab(page, '精选'), path: '/api_indexpro.zq', query: (token: string) => `?token=${token}&rq=0&jl=0&zh=1&sx=0` },
+    {
+      name: 'Home\'s 收徒赚钱 shortcut: the invitation figures',
+      control: (page: Page) => home(page).getByRole('navigation', { name: '赚钱方式' }).getByRole('button', { name: '收徒赚钱' }),
+      path: '/api_useryao.zq', query: (token: string) => `?token=${token}`,
+    },
+    {
+      name: 'Home\'s 问卷赚钱 shortcut: the questionnaires for the user\'s partner-side id',
+      control: (page: Page) => home(page).getByRole('navigation', { name: '赚钱方式' }).getByRole('button', { name: '问卷赚钱' }),
+      path: '/api/index/task', query: () => /^\?key=[^&]+&uid=[^&]+$/,
+    },
+    {
+      name: 'a tile that opens a screen (游戏试玩): the user\'s record',
+      control: (page: Page) => home(page).getByRole('button', { name: '推广 1', exact: true }),
+      path: '/api_user.zq', query: (token: string) => `?token=${token}`,
+    },
   ]) {
     test(name, async ({ page }, info) => {
       const { token } = await signedInUser(page, info);

@@ -16,7 +16,7 @@ import type { CallOptions } from '@/common/api-client';
 import { awaitedValue } from '@/common/awaited-value';
 import type { App } from '@/common/app';
 import { drawnTasks, endpoints, type AnswerOf, type BountySummary, type LinkItem } from '@/common/endpoints';
-import { dispatchLink } from '@/common/links';
+import { dispatchLink, linkAddress } from '@/common/links';
 import { trialUserId } from '@/common/settings';
 import { HOME_ROUTE } from '@/common/shell/routes';
 
@@ -44,6 +44,9 @@ export function prefetchHome(app: App, token: string): void {
   app.api.prefetch('/api_indexlin.zq', { token, page: 1, liutype: 1 });
   app.api.prefetch('/api_indexsi.zq', { token, page: 1, sitype: SITYPE });
 }
+
+/** The questionnaires' screen for the user's partner-side id (a visitor's: none). */
+const questionnaires = (id: string): string => `/pages/index/task?uid=${id}`;
 
 export function createIndexPage(app: App) {
   /** The pop-up shows at most once per load, even when the content is asked for again. */
@@ -173,6 +176,25 @@ export function createIndexPage(app: App) {
     go(link: string, kind: unknown): void {
       dispatchLink(app, link, kind, { from: HOME_ROUTE, token: page.token, trialUserId: () => page.needTrialUserId() });
     },
+    /** Where a banner or tile leads, if to a screen (the view names it, for the tap heard early). */
+    address(item: LinkItem): string | undefined {
+      return linkAddress(item.url, item.st, { from: HOME_ROUTE, token: page.token });
+    },
+    /**
+     * Where each shortcut leads, if to a screen: the questionnaires' once the user's id is known
+     * (a visitor's with none), the game trial's never.
+     */
+    get shortcutAddress(): { readonly [tap in 'fabu' | 'shiwan' | 'shoutu' | 'wenjuan' | 'zhiyin']: string | undefined } {
+      const id = page.token === '' ? '' : page.trialUserId;
+      return {
+        fabu: '/pages/pro/add', shiwan: undefined, shoutu: '/pages/ucenter/yaoqing', zhiyin: '/pages/index/zhi',
+        wenjuan: id === null ? undefined : questionnaires(id),
+      };
+    },
+    /** Where the pop-up's picture leads, if to a screen. */
+    get popupAddress(): string | undefined {
+      return linkAddress(page.showurl, page.showty, { from: HOME_ROUTE, token: page.token });
+    },
 
     /** Where a task row leads (the view names it too, for the tap heard early). */
     infoAddress(row: BountySummary): string {
@@ -185,7 +207,7 @@ export function createIndexPage(app: App) {
 
     /** "发布任务" */
     fabu(): void {
-      app.nav.open('/pages/pro/add');
+      app.nav.open(page.shortcutAddress.fabu!);
     },
 
     /** "试玩赚钱": the first game-trial partner, as a kind 4 link to it would open. */
@@ -195,7 +217,7 @@ export function createIndexPage(app: App) {
 
     /** "收徒赚钱" */
     shoutu(): void {
-      app.nav.open('/pages/ucenter/yaoqing');
+      app.nav.open(page.shortcutAddress.shoutu!);
     },
 
     /**
@@ -203,17 +225,13 @@ export function createIndexPage(app: App) {
      * opens with none and sends them to the login screen itself.
      */
     async wenjuan(): Promise<void> {
-      if (page.token === '') {
-        app.nav.open('/pages/index/task?uid=');
-        return;
-      }
-      const id = await page.needTrialUserId();
-      if (id !== null) app.nav.open(`/pages/index/task?uid=${id}`);
+      const id = page.token === '' ? '' : await page.needTrialUserId();
+      if (id !== null) app.nav.open(questionnaires(id));
     },
 
     /** "新手指引" */
     zhiyin(): void {
-      app.nav.open('/pages/index/zhi');
+      app.nav.open(page.shortcutAddress.zhiyin!);
     },
   });
   return page;
