@@ -16,7 +16,7 @@ function tapAhead(target: string, { record = signedIn('tok-1'), before }: { reco
   const was = stack();
   return {
     done: (async () => {
-      await openAhead(t.app, { firstCalls, code: { 'pages/pro/info': async () => { code.push('info'); }, 'pages/pro/index': async () => { code.push('featured'); } } }, target);
+      await openAhead(t.app, { firstCalls, code: { 'pages/pro/info': async () => { code.push('info'); }, 'pages/pro/index': async () => { code.push('featured'); }, 'pages/ucenter/login': async () => { code.push('login'); } } }, target);
       await flush();
       await new Promise((resolve) => setTimeout(resolve, 0));
       // Nothing moves: only the click opens the screen.
@@ -42,6 +42,11 @@ describe('a tap heard before its click', () => {
     const { lines, code } = await tapAhead('/pages/pro/index').done;
     expect(lines).toEqual(['/api_indexpro.zq?token=tok-1&rq=0&jl=0&zh=1&sx=0']);
     expect(code).toEqual(['featured']);
+  });
+
+  it('signed out, a screen that needs a login: no call, and the code of the login screen, where its guard will send the user', async () => {
+    const { lines, code } = await tapAhead('/pages/pro/info?id=31&st=2', { record: null }).done;
+    expect([lines, code]).toEqual([[], ['login']]);
   });
 
   it.each([

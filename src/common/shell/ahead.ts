@@ -25,11 +25,13 @@ export async function openAhead(app: App, ahead: Ahead, target: string): Promise
   // A tab already alive is shown as it was: it asks nothing as it opens.
   if (isTabRoute(route) && app.nav.aliveTab(route) !== undefined) return;
   // The guard as the screen will run it, reading only: without a record the screen itself sends
-  // the user to the login screen, and nothing is asked here.
-  const guard = await runGuard(info.guard, app.platform, () => undefined);
+  // the user to the login screen, and no call is sent here.
+  let lands = route;
+  const guard = await runGuard(info.guard, app.platform, (login) => { lands = login; });
   if (guard !== null && guard.fetch) ahead.firstCalls[route]?.(app, parseQuery(search), guard.token);
-  // The code in a task of its own: starting a module's download takes the main thread a while on a
-  // slow phone, and the click that opens the screen should not wait behind it.
-  const code = ahead.code[route];
+  // The code of the screen the user will see (the login screen's, where the guard will send them),
+  // in a task of its own: starting a module's download takes the main thread a while on a slow
+  // phone, and the click that opens the screen should not wait behind it.
+  const code = ahead.code[lands];
   if (code !== undefined) setTimeout(() => void code().catch(() => undefined), 0);
 }
