@@ -96,3 +96,28 @@ test('under the launch screen the page lays out its text faces unseen, and they 
   await expect(page.locator('#splash, #faces')).toHaveCount(0);
   await expect(homeScreen(page).getByText('累计发放奖金')).toBeVisible();
 });
+
+test('the rotating list comes in the frame after the rest of Home, and nothing above it moves', async ({ page }) => {
+  // Every frame until the list has been on screen for a few: whether it is there, and where the
+  // parts above it stand.
+  await page.addInitScript(() => {
+    const w = window as unknown as { frames: [boolean, number[]][] };
+    w.frames = [];
+    const look = (): void => {
+      const home = document.querySelector('section.screen[data-route="pages/index/index"]');
+      if (home !== null && document.getElementById('splash') === null) {
+        const tops = ['.home__banner', '.home__shortcuts', '.home__tiles', '#home-si'].map((sel) => Math.round(home.querySelector(sel)!.getBoundingClientRect().top));
+        w.frames.push([home.querySelector('#home-liu') !== null, tops]);
+      }
+      if (w.frames.filter(([liu]) => liu).length < 5) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/');
+  await expect(homeScreen(page).getByRole('region', { name: '每天几单-轻松过万' }).getByRole('button', { name: /佣金/ }).first()).toBeAttached();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { frames: [boolean][] }).frames.filter(([liu]) => liu).length)).toBe(5);
+  const frames = await page.evaluate(() => (window as unknown as { frames: [boolean, number[]][] }).frames);
+  expect(frames[0]![0]).toBe(false);
+  expect(frames.some(([liu]) => liu)).toBe(true);
+  expect(new Set(frames.map(([, tops]) => tops.join(' '))).size).toBe(1);
+});
