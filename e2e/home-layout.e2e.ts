@@ -9,10 +9,10 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 const homeScreen = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
 
 /** Holds every request whose address contains `path` until `release()`. */
-async function hold(page: Page, path: string): Promise<{ release: () => void }> {
+async function hold(page: Page, path: string | RegExp): Promise<{ release: () => void }> {
   let release = (): void => undefined;
   const gate = new Promise<void>((resolve) => { release = resolve; });
-  await page.route((url) => url.pathname === path, async (route: Route) => {
+  await page.route((url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)), async (route: Route) => {
     await gate;
     await route.continue();
   });
@@ -79,4 +79,45 @@ test('the page\'s answer names its entry script in a Link header, which the brow
   expect(answer.headers().link).toBe(`<./${src}>; rel=modulepreload`);
   await expect(page.getByRole('tablist', { name: '主菜单' })).toBeVisible();
   expect(entries).toEqual([`/${src}`]);
+});
+
+test('under the launch screen the page lays out its text faces unseen, and they go with it', async ({ page }) => {
+  // The app's code is held back: the page stays as served, its style sheet in.
+  const code = await hold(page, /\/assets\/index-[\w-]+\.js$/);
+  await page.goto('/', { waitUntil: 'commit' });
+  const faces = page.locator('#faces');
+  await expect(faces).toBeAttached();
+  // Laid out in the app's font and the first screen's sizes, yet nothing of it shows or is read out.
+  expect(await faces.evaluate((el) => [getComputedStyle(el).fontFamily.includes('sans-serif'), getComputedStyle(el).visibility, el.getBoundingClientRect().width])).toEqual([true, 'hidden', 1]);
+  await expect(faces).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.getByText('累计发放奖金')).toBeHidden();
+  code.release();
+  await expect(page.getByRole('tablist', { name: '主菜单' })).toBeVisible();
+  await expect(page.locator('#splash, #faces')).toHaveCount(0);
+  await expect(homeScreen(page).getByText('累计发放奖金')).toBeVisible();
+});
+
+test('the rotating list comes in the frame after the rest of Home, and nothing above it moves', async ({ page }) => {
+  // Every frame until the list has been on screen for a few: whether it is there, and where the
+  // parts above it stand.
+  await page.addInitScript(() => {
+    const w = window as unknown as { frames: [boolean, number[]][] };
+    w.frames = [];
+    const look = (): void => {
+      const home = document.querySelector('section.screen[data-route="pages/index/index"]');
+      if (home !== null && document.getElementById('splash') === null) {
+        const tops = ['.home__banner', '.home__shortcuts', '.home__tiles', '#home-si'].map((sel) => Math.round(home.querySelector(sel)!.getBoundingClientRect().top));
+        w.frames.push([home.querySelector('#home-liu') !== null, tops]);
+      }
+      if (w.frames.filter(([liu]) => liu).length < 5) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/');
+  await expect(homeScreen(page).getByRole('region', { name: '每天几单-轻松过万' }).getByRole('button', { name: /佣金/ }).first()).toBeAttached();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { frames: [boolean][] }).frames.filter(([liu]) => liu).length)).toBe(5);
+  const frames = await page.evaluate(() => (window as unknown as { frames: [boolean, number[]][] }).frames);
+  expect(frames[0]![0]).toBe(false);
+  expect(frames.some(([liu]) => liu)).toBe(true);
+  expect(new Set(frames.map(([, tops]) => tops.join(' '))).size).toBe(1);
 });

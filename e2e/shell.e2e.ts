@@ -56,6 +56,27 @@ test.describe('the app shell', () => {
 test.describe('the update check', () => {
   const answer = { iOS: 'https://dl.test/ios', Android: 'https://dl.test/app.apk', note: '新版本已发布' };
 
+  test('leaves once Home\'s first frame is on the screen, not before it', async ({ page }) => {
+    // The first frame in which the tab bar shows, the launch screen gone.
+    await page.addInitScript(() => {
+      const look = (): void => {
+        const bar = document.querySelector('[role="tablist"]');
+        if (bar !== null && document.getElementById('splash') === null && bar.getBoundingClientRect().height > 0) {
+          (window as unknown as { shownAt: number }).shownAt = performance.now();
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const sent = page.waitForRequest('**/api_update.zq?*');
+    await startApp(page);
+    await sent;
+    const [shownAt, askedAt] = await page.evaluate(() => [
+      (window as unknown as { shownAt: number }).shownAt,
+      performance.getEntriesByType('resource').find((e) => e.name.includes('/api_update.zq?'))!.startTime,
+    ]);
+    expect(askedAt).toBeGreaterThan(shownAt);
+  });
+
   test('offers the update when the server answers the number 1', async ({ page }) => {
     await page.route('**/api_update.zq?*', (route) => route.fulfill({ json: { ...answer, status: 1 } }));
     await startApp(page);

@@ -1,7 +1,7 @@
 /**
- * Builds the app context for this device and mounts the shell. The first calls leave before the
- * framework mounts: the update check, then Home's four (Home loads as the first tab whatever
- * screen opens above it, and takes these answers instead of asking again).
+ * Builds the app context for this device and mounts the shell. Home's first calls leave before the
+ * framework mounts (Home loads as the first tab whatever screen opens above it, and takes these
+ * answers instead of asking again); the update check once the first screen's frame is painted.
  */
 import { createApp, h } from 'vue';
 import type { RawResponse } from './common/api-client';
@@ -76,7 +76,10 @@ function boot(): void {
   // An early script that runs after this point sends nothing: the app asks itself.
   window.moltaviEarly = {};
 
-  void startUp(app);
+  // The orientation lock and the update check wait for the first screen's frame: neither is
+  // anything that frame shows, and the check's dialog, when it comes, shows over Home.
+  // In a task of its own, not in the one that draws the answers taken at that moment.
+  void firstFrame.then(() => setTimeout(() => void startUp(app), 0));
 
   // A reload rebuilds the stack its history entry kept; a shared address opens its one screen.
   restoreScreens(app.nav, history.state, location.hash);

@@ -207,6 +207,8 @@ export class WebPlatform implements Platform {
 
   hideSplash(): void {
     document.getElementById('splash')?.remove();
+    // The unseen text the page laid out under it (index.html) has done its part.
+    document.getElementById('faces')?.remove();
     if (inNativeShell()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
   }
 

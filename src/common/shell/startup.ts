@@ -2,9 +2,9 @@
  * What happens once per launch: lock to portrait and ask the server whether a newer version
  * exists. Home loads meanwhile; the update dialog, when it comes, shows over it.
  *
- * The check goes out first thing: the app's id and version are the build's own, and the device
- * id is read on its own, so nothing waits for the other device facts (or the code that reads
- * them) before it is sent.
+ * Started once the first screen's frame is painted (main.ts), the check goes out first thing: the
+ * app's id and version are the build's own, and the device id is read on its own, so nothing
+ * waits for the other device facts (or the code that reads them) before it is sent.
  */
 import { statusIsStrictOne } from '../answer';
 import type { App } from '../app';

@@ -60,4 +60,17 @@ describe('Home\'s other pictures wait for the first banner', () => {
     await s.settle();
     expect(others()).toEqual(['http://img.test/tile.png', 'http://img.test/p.png', 'http://img.test/r.png']);
   });
+
+  it('their turn redraws the pictures and the carousels, not the whole of Home', async () => {
+    const s = await mountScreen('pages/index/index', (server) => server
+      .json('/api_indexdata.zq', CONTENT).json('/api_indexsi.zq', PINNED).json('/api_indexlin.zq', ROTATING)
+      .json('/api_setmsg.zq', { status: 1, weidu: 0 }));
+    const home = s.wrapper.findComponent({ name: 'index' });
+    // Each render of a component makes its tree anew.
+    const drawn = home.vm.$.subTree;
+    await s.wrapper.find('.home__slide img').trigger('load');
+    await s.settle();
+    expect(s.wrapper.find('.home__tile img').attributes('src')).toBe('http://img.test/tile.png');
+    expect(home.vm.$.subTree).toBe(drawn);
+  });
 });
