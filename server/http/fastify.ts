@@ -58,7 +58,7 @@ export function censorUrl(url: string): string {
  * built field by field) cost as much as the line itself, on every request.
  *
  * Fastify is given no logger of its own, so that it hangs no listeners on each response to time it
- * (two added and two removed per request, a tenth of a small answer's cost): the server's
+ * (two added and two removed per request, some 7% of a small answer's cost): the server's
  * responses are `LoggedResponse`s, which write their line when they finish. An answer made without
  * the server (Fastify's `inject`) is followed by listeners, as Fastify would.
  */
