@@ -528,15 +528,15 @@ async function main(): Promise<void> {
   if (cluster) await adminQuery(cluster.url, 'CREATE DATABASE moltavi_bench');
   const env = { ...process.env, DATABASE_URL: cluster ? cluster.database('moltavi_bench') : '' };
   const children: ChildProcess[] = [];
-  const app = spawnChild<Ready>(['--serve', root, String(bounties), String(users)], log, {
-    // The thread pool `npm start` gives the server.
-    ...env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize()),
-  }, profile && join(profile, 'app'));
+  // The thread pool `npm start` gives the server.
+  const serverEnv = { ...env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize()) };
+  const app = spawnChild<Ready>(['--serve', root, String(bounties), String(users)], log, serverEnv, profile && join(profile, 'app'));
   children.push(app.proc);
   try {
     const ready = await app.ready;
     // Two floors in floor-against-floor, the second standing where the app stands.
-    const floors = Array.from({ length: floorVsFloor ? 2 : 1 }, (_, i) => spawnChild<FloorReady>(['--floor', ready.dataDir, ready.app, ready.partner], 'ignore', env, profile && join(profile, `floor${i + 1}`)));
+    // The same thread pool as the app's: threads of one core's processes share it alike.
+    const floors = Array.from({ length: floorVsFloor ? 2 : 1 }, (_, i) => spawnChild<FloorReady>(['--floor', ready.dataDir, ready.app, ready.partner], 'ignore', serverEnv, profile && join(profile, `floor${i + 1}`)));
     children.push(...floors.map((f) => f.proc));
     const gens = Array.from({ length: 2 }, () => spawnChild<'ready'>(['--load'], 'ignore'));
     children.push(...gens.map((g) => g.proc));
