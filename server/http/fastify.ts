@@ -259,8 +259,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     clientErrorHandler: clientError,
     logger: false,
     ...(log ? {
-      // Every request logs with the server's logger (Fastify's own warnings and errors included):
-      // the line names the request, so no child is made for it.
+      // Each request's failures and Fastify's own warnings go to the server's logger.
       childLoggerFactory: () => log.logger,
       logController: new RequestLine(log.write),
       serverFactory: loggedServer,
