@@ -63,21 +63,25 @@ export function censorUrl(url: string): string {
  * the server (Fastify's `inject`) is followed by listeners, as Fastify would.
  */
 class RequestLine extends LogController {
-  constructor(private readonly write: (line: string) => void) {
+  constructor(private readonly log: RequestLog) {
     super();
   }
 
   override incomingRequest(req: FastifyRequest, reply: FastifyReply): void {
+    // The request's failures and Fastify's own warnings go to the server's logger: handed over
+    // here, as Fastify has none (a child logger factory of ours would be checked on every request).
+    req.log = this.log.logger;
+    reply.log = this.log.logger;
     const res = reply.raw;
     if (res instanceof LoggedResponse) {
-      res.answering = { req, write: this.write, started: performance.now() };
+      res.answering = { req, write: this.log.write, started: performance.now() };
       return;
     }
     const started = performance.now();
     const done = (error?: Error): void => {
       res.off('finish', done);
       res.off('error', done);
-      if (!unlogged.has(res)) this.write(requestLine(req, res.statusCode, performance.now() - started, error));
+      if (!unlogged.has(res)) this.log.write(requestLine(req, res.statusCode, performance.now() - started, error));
     };
     res.on('finish', done);
     res.on('error', done);
@@ -259,9 +263,7 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     clientErrorHandler: clientError,
     logger: false,
     ...(log ? {
-      // Each request's failures and Fastify's own warnings go to the server's logger.
-      childLoggerFactory: () => log.logger,
-      logController: new RequestLine(log.write),
+      logController: new RequestLine(log),
       serverFactory: loggedServer,
     } : {}),
     routerOptions: { ignoreTrailingSlash: true },
