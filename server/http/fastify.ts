@@ -58,7 +58,7 @@ export function censorUrl(url: string): string {
  * built field by field) cost as much as the line itself, on every request.
  *
  * Fastify is given no logger of its own, so that it hangs no listeners on each response to time it
- * (two added and two removed per request, some 7% of a small answer's cost): the server's
+ * (two added and two removed per request): the server's
  * responses are `LoggedResponse`s, which write their line when they finish. An answer made without
  * the server (Fastify's `inject`) is followed by listeners, as Fastify would.
  */
@@ -100,7 +100,10 @@ function requestLine(req: FastifyRequest, status: number, ms: number, error: Err
 
 /** A response of the server that writes its request's log line once it has finished, or failed. */
 class LoggedResponse extends ServerResponse {
-  /** The request being answered, from when Fastify takes it. */
+  /**
+   * The request being answered, from when Fastify takes it. A field of the class, made with the
+   * response: a property added to it later, or a map beside it, cost several per cent of an answer.
+   */
   answering: { readonly req: FastifyRequest; readonly write: (line: string) => void; readonly started: number } | null = null;
 
   override emit(event: string | symbol, ...args: unknown[]): boolean {
