@@ -325,8 +325,10 @@ async function serveFloor(dataDir: string, appUrl: string, partnerUrl: string): 
 }
 
 // ---------------------------------------------------------------------------------------------
-// The load generators: each a process of its own, on a core of its own, so that the two targets
-// loaded together do not share one generator's event loop.
+// The load generator: a process of its own, off the servers' core, that loads the targets of a
+// pair together. One for both, so that whatever slows it slows both alike: with one generator
+// each, a generator held up by the machine's other work leaves its server idle, and the other
+// server takes the core meanwhile.
 
 interface LoadOrder {
   readonly url: string;
@@ -379,11 +381,11 @@ function load(order: LoadOrder): Promise<Sample> {
   });
 }
 
-/** A generator's process: runs each load it is sent and sends its figures back. */
+/** The generator's process: runs the loads it is sent together and sends their figures back. */
 function generator(): void {
   process.on('message', (m) => {
     if (m === 'stop') process.exit(0);
-    void load(m as LoadOrder).then((sample) => process.send!(sample));
+    void Promise.all((m as LoadOrder[]).map(load)).then((samples) => process.send!(samples));
   });
   process.send!('ready');
 }
@@ -460,10 +462,11 @@ class Measured {
 class Generator {
   constructor(readonly proc: ChildProcess) {}
 
-  load(order: LoadOrder): Promise<Sample> {
+  /** The loads at once; their figures in the same order. */
+  load(orders: readonly LoadOrder[]): Promise<Sample[]> {
     return new Promise((resolve) => {
-      this.proc.once('message', (m) => resolve(m as Sample));
-      this.proc.send(order);
+      this.proc.once('message', (m) => resolve(m as Sample[]));
+      this.proc.send(orders);
     });
   }
 }
@@ -483,9 +486,9 @@ interface Target {
  * Loads targets together, each from its own generator, and takes each one's server process's
  * CPU time per answer over the same window.
  */
-async function together(targets: readonly Target[], generators: readonly Generator[], connections: number, duration: number): Promise<Sample[]> {
+async function together(targets: readonly Target[], generator: Generator, connections: number, duration: number): Promise<Sample[]> {
   const before = await Promise.all(targets.map((t) => t.server.cpu()));
-  const samples = await Promise.all(targets.map((t, i) => generators[i]!.load({ url: t.url, connections, duration, ...(t.paths ? { paths: t.paths } : {}) })));
+  const samples = await generator.load(targets.map((t) => ({ url: t.url, connections, duration, ...(t.paths ? { paths: t.paths } : {}) })));
   // Up to the end of the load: what the server still answers afterwards is not counted in it.
   const after = await Promise.all(targets.map((t) => t.server.cpu()));
   await Promise.all(targets.map((t) => t.server.drain()));
@@ -520,7 +523,7 @@ async function main(): Promise<void> {
   const cores = availableParallelism();
   const serverCore = option('core', cores - 1);
   if (!Number.isInteger(serverCore) || serverCore >= cores) throw new Error(`--core takes a core from 0 to ${cores - 1}`);
-  const generatorCores = [1, 2].map((k) => (serverCore - k + cores) % cores);
+  const generatorCores = [1, 2].map((k) => (serverCore - k + cores) % cores).join(',');
 
   const root = mkdtempSync(join(tmpdir(), 'moltavi-bench-server-'));
   const log = openSync(join(root, 'requests.log'), 'a');
@@ -538,20 +541,20 @@ async function main(): Promise<void> {
     // The same thread pool as the app's: threads of one core's processes share it alike.
     const floors = Array.from({ length: floorVsFloor ? 2 : 1 }, (_, i) => spawnChild<FloorReady>(['--floor', ready.dataDir, ready.app, ready.partner], 'ignore', serverEnv, profile && join(profile, `floor${i + 1}`)));
     children.push(...floors.map((f) => f.proc));
-    const gens = Array.from({ length: 2 }, () => spawnChild<'ready'>(['--load'], 'ignore'));
-    children.push(...gens.map((g) => g.proc));
+    const gen = spawnChild<'ready'>(['--load'], 'ignore');
+    children.push(gen.proc);
     const floorReady = await Promise.all(floors.map((f) => f.ready));
-    await Promise.all(gens.map((g) => g.ready));
+    await gen.ready;
     const pinned = children.slice(0, 1 + floors.length).every((c) => pin(c.pid!, String(serverCore)))
-      && gens.every((g, i) => pin(g.proc.pid!, String(generatorCores[i])));
-    const generators = gens.map((g) => new Generator(g.proc));
+      && pin(gen.proc.pid!, generatorCores);
+    const generator = new Generator(gen.proc);
     const appServer = new Measured(app.proc);
     const floorServer = new Measured(floors[0]!.proc);
     // What stands where the app stands: the app, or in floor-against-floor the second floor.
     const subject = floorVsFloor ? { server: new Measured(floors[1]!.proc), url: floorReady[1]!.floor, bare: floorReady[1]!.bare } : { server: appServer, url: ready.app, bare: ready.bare };
     console.log(`server ${ready.app} on ${store === 'postgres' ? `PostgreSQL (${cluster!.url})` : 'SQLite'}; ${ready.seeded}`);
     console.log(pinned
-      ? `${floorVsFloor ? 'two identical floors' : 'the app and its floor'} each in a process of its own, both pinned to core ${serverCore}; their load generators on cores ${generatorCores.join(' and ')}`
+      ? `${floorVsFloor ? 'two identical floors' : 'the app and its floor'} each in a process of its own, both pinned to core ${serverCore}; their load generator on cores ${generatorCores}`
       : 'not pinned (no taskset here): the processes go where the machine puts them');
 
     const login = `${ready.app}/api_loginvali.zq?phone=${ready.phone}&vie=${ready.clientKey}&password=${encodeURIComponent(ready.password)}`;
@@ -599,25 +602,27 @@ async function main(): Promise<void> {
     }
 
     // Warm-up: statements prepared, code compiled, connections opened.
-    for (const t of paired) await together([t, t.floor!], generators, Math.min(connections, 4), 1);
+    for (const t of paired) await together([t, t.floor!], generator, Math.min(connections, 4), 1);
     const many = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     const one = new Map<string, Sample[]>(targets.map((t) => [t.name, []]));
     for (let r = 0; r < rounds; r++) {
       // Each round starts one further along, so no target always follows the same one.
       const order = paired.map((_, i) => paired[(i + r) % paired.length]!);
       for (const t of order) {
-        // Loaded together on one core: both meet the same machine at the same moment. The two
-        // generators change places every round, so neither target always has the busier core.
-        const [a, f] = await together([t, t.floor!], r % 2 === 0 ? generators : [...generators].reverse(), connections, duration);
+        // Loaded together on one core: both meet the same machine at the same moment. Which one's
+        // connections open first changes every round.
+        const [a, f] = r % 2 === 0
+          ? await together([t, t.floor!], generator, connections, duration)
+          : (await together([t.floor!, t], generator, connections, duration)).reverse();
         many.get(t.name)!.push(a!);
         many.get(t.floor!.name)!.push(f!);
       }
       // Logins spread over libuv's pool as `npm start` gives it: the app may use every core for them.
       if (alone.length > 0 && pinned) pin(app.proc.pid!, `0-${cores - 1}`);
-      for (const t of alone) many.get(t.name)!.push((await together([t], generators, connections, duration))[0]!);
+      for (const t of alone) many.get(t.name)!.push((await together([t], generator, connections, duration))[0]!);
       if (alone.length > 0 && pinned) pin(app.proc.pid!, String(serverCore));
       // One connection, each target alone: the latency one user sees.
-      for (const t of order.flatMap((p) => [p, p.floor!])) one.get(t.name)!.push((await together([t], generators, 1, latencyDuration))[0]!);
+      for (const t of order.flatMap((p) => [p, p.floor!])) one.get(t.name)!.push((await together([t], generator, 1, latencyDuration))[0]!);
       process.stderr.write(`round ${r + 1} of ${rounds} done\n`);
     }
 
