@@ -1,26 +1,26 @@
 /**
- * The reference server's speed, measured: `npm run bench:server`, or at scale
+ * The reference server's speed against its floor, measured: `npm run bench:server`, or at scale
  * `npm run bench:server -- --bounties 100000 --users 10000`.
  *
- * Starts the server in a child process on a fresh database in a temporary folder (demo content,
+ * Three child processes: the app server on a fresh database in a temporary folder (demo content,
  * the request log on and written to a file, as `npm start > file` would, and the thread pool
- * `npm start` sizes), beside a bare Fastify hello in the same process; seeds the database at the
- * chosen scale through the domain functions the operator CLI uses (publishing, users, claims,
- * proofs, reviews, withdrawals, game trials), batched in transactions; signs in as the demo
- * account and measures with autocannon, the targets interleaved round by round (a read endpoint
- * and its floor taking turns a second at a time) so that a busy machine slows them all alike:
+ * `npm start` sizes); the floor, a bare Fastify app doing only what each read endpoint must (the
+ * session lookup and the same domain functions, so the same SQL on the same database file, and the
+ * same compression), with none of the app's hooks, limits, log or parameter checks, its answers
+ * the app's, headers included (the check before the load says where they are not); and the load
+ * generator (autocannon). Each server process also holds a bare Fastify hello. This process seeds
+ * the database at the chosen scale through the domain functions the operator CLI uses, beside the
+ * running server, and signs in as the demo account.
  *
- * - with `--connections` (50) connections: requests per second and p50/p99, each with its ratio
- *   to the bare hello;
- * - on one connection: p50/p99, the latency one user sees.
- *
- * Beside each read endpoint, its floor: a bare Fastify app in the same process doing only what
- * the endpoint must (the session lookup and the same domain functions, so the same SQL on the
- * same database file, and the same compression), with none of the app's hooks, limits, log or
- * parameter checks; its answers are the app's, headers included (the check before the load says
- * where they are not). The `x floor` column is the endpoint's throughput over its floor's,
- * measured in the same rounds; the goal is 0.9 or better. `cpu µs` is the server process's CPU
- * time per answer, and beside it the floor's over the endpoint's.
+ * The app's process and the floor's are pinned to one core (`taskset`), and each target is loaded
+ * at the same moment as its floor, by the one generator pinned off that core: the two meet the
+ * same machine at the same moment, so what one costs more per answer, it answers less. For each
+ * read endpoint, at `--connections` (50): requests per second with the ratio to the hello and
+ * `x floor`, the ratio to its floor in the same window (the median of the rounds and their range;
+ * the goal is 0.9 or better); `cpu µs`, the server process's CPU time per answer, and beside it
+ * the floor's over the endpoint's; p50/p99. Then each target alone on one connection: p50/p99,
+ * the latency one user sees. `--floor-vs-floor` puts a second, identical floor where the app
+ * stands: the figures are then the measure's own noise.
  *
  * Every request says `Accept-Encoding: gzip, deflate, br`, as the app's web view does; the bytes
  * column is an answer as sent, headers included. A benchmark, never a test.
@@ -31,8 +31,11 @@
  * PostgreSQL database (scripts/bench-processes.ts).
  *
  * Options: --bounties N, --users N (0: the demo content alone), --duration S (5, per target and
- * round), --rounds R (3), --connections C (50), --latency-duration S (2), --login (also logins,
- * which are scrypt-bound and so measured apart from the read endpoints' ratio goals).
+ * round), --rounds R (3), --connections C (50), --latency-duration S (2), --core N (the servers'
+ * core; the last one by default), --only a,b (the read endpoints whose names contain one of
+ * these), --profile DIR (CPU profiles of the two servers' processes), --floor-vs-floor, --login
+ * (also logins, which are scrypt-bound and so measured apart from the read endpoints' goals, the
+ * app's process then let onto every core).
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -85,7 +88,6 @@ interface Ready {
   readonly phone: string;
   readonly password: string;
   readonly clientKey: string;
-  readonly seeded: string;
 }
 
 interface FloorReady {
@@ -100,7 +102,7 @@ const LOGIN_PASSWORD = 'bench-login';
 const loginPhone = (i: number): string => `136${String(i).padStart(8, '0')}`;
 
 // ---------------------------------------------------------------------------------------------
-// The child: the server, the bare hello and the seed.
+// The seed, written beside the server from this process.
 
 /** A small deterministic generator, so two runs seed the same data. */
 function prng(seed: number): () => number {
@@ -134,6 +136,26 @@ async function tolerant(work: () => Promise<unknown>): Promise<boolean> {
   } catch (err) {
     if (err instanceof Refusal) return false;
     throw err;
+  }
+}
+
+/**
+ * The data at the chosen scale and the login target's accounts, written beside the running server
+ * on a connection of its own, as the operator CLI would, from this process: the server's process
+ * keeps nothing of the seed's work (at scale its heap made the app's hello a tenth slower than the
+ * floor's). What was seeded, for the first line.
+ */
+async function seedBeside(dataDir: string, databaseUrl: string | undefined, bounties: number, users: number): Promise<string> {
+  const db = await openStore({ dataDir, databaseUrl });
+  try {
+    const seeded = bounties > 0 || users > 0 ? await seedScale(db, bounties, users, Date.now()) : 'the demo content alone';
+    const hash = await hashPassword(LOGIN_PASSWORD);
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < LOGIN_USERS; i++) await insertUser(tx, { phone: loginPhone(i) }, hash, Date.now());
+    });
+    return seeded;
+  } finally {
+    await db.close();
   }
 }
 
@@ -210,6 +232,9 @@ export async function seedScale(db: Store, bounties: number, users: number, now:
     + `${await count('messages')} messages; ${seconds} s`;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The servers' processes: the app, and the floor.
+
 /**
  * The headers every endpoint's answer carries (the browser's rules for a page of another origin
  * and for caching read them), beside the type, the length and the encoding: part of the answer.
@@ -282,33 +307,17 @@ function answerParent(close: () => Promise<unknown>): void {
   });
 }
 
-/** The app server's process: the server, a bare hello, the seed. */
-async function serve(root: string, bounties: number, users: number): Promise<void> {
+/** The app server's process: the server and a bare hello. */
+async function serve(root: string): Promise<void> {
   const dataDir = join(root, 'data');
   const server = await startServer({
     host: '127.0.0.1', port: 0, feedbackPort: 0, partnerPort: 0, dataDir, clientDir: join(root, 'no-client'),
     logger: true, limits: HIGH_LIMITS, databaseUrl: process.env.DATABASE_URL || undefined,
   });
-  let seeded = 'the demo content alone';
-  if (bounties > 0 || users > 0) {
-    // A connection of its own, as the operator CLI has.
-    const db = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
-    try {
-      seeded = await seedScale(db, bounties, users, Date.now());
-    } finally {
-      await db.close();
-    }
-  }
-  const db = await openStore({ dataDir, databaseUrl: process.env.DATABASE_URL });
-  const hash = await hashPassword(LOGIN_PASSWORD);
-  await db.transaction(async (tx) => {
-    for (let i = 0; i < LOGIN_USERS; i++) await insertUser(tx, { phone: loginPhone(i) }, hash, Date.now());
-  });
-  await db.close();
   const bare = await hello();
   const ready: Ready = {
     app: server.url, partner: server.partnerUrl, bare: bare.url, dataDir, phone: server.demo.phone, password: server.demo.password ?? '',
-    clientKey: defaultClientKey(), seeded,
+    clientKey: defaultClientKey(),
   };
   process.send!(ready);
   answerParent(() => Promise.all([server.close(), bare.close()]));
@@ -533,10 +542,11 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   // The thread pool `npm start` gives the server.
   const serverEnv = { ...env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize()) };
-  const app = spawnChild<Ready>(['--serve', root, String(bounties), String(users)], log, serverEnv, profile && join(profile, 'app'));
+  const app = spawnChild<Ready>(['--serve', root], log, serverEnv, profile && join(profile, 'app'));
   children.push(app.proc);
   try {
     const ready = await app.ready;
+    const seeded = await seedBeside(ready.dataDir, env.DATABASE_URL || undefined, bounties, users);
     // Two floors in floor-against-floor, the second standing where the app stands.
     // The same thread pool as the app's: threads of one core's processes share it alike.
     const floors = Array.from({ length: floorVsFloor ? 2 : 1 }, (_, i) => spawnChild<FloorReady>(['--floor', ready.dataDir, ready.app, ready.partner], 'ignore', serverEnv, profile && join(profile, `floor${i + 1}`)));
@@ -552,7 +562,7 @@ async function main(): Promise<void> {
     const floorServer = new Measured(floors[0]!.proc);
     // What stands where the app stands: the app, or in floor-against-floor the second floor.
     const subject = floorVsFloor ? { server: new Measured(floors[1]!.proc), url: floorReady[1]!.floor, bare: floorReady[1]!.bare } : { server: appServer, url: ready.app, bare: ready.bare };
-    console.log(`server ${ready.app} on ${store === 'postgres' ? `PostgreSQL (${cluster!.url})` : 'SQLite'}; ${ready.seeded}`);
+    console.log(`server ${ready.app} on ${store === 'postgres' ? `PostgreSQL (${cluster!.url})` : 'SQLite'}; ${seeded}`);
     console.log(pinned
       ? `${floorVsFloor ? 'two identical floors' : 'the app and its floor'} each in a process of its own, both pinned to core ${serverCore}; their load generator on cores ${generatorCores}`
       : 'not pinned (no taskset here): the processes go where the machine puts them');
@@ -677,7 +687,7 @@ async function main(): Promise<void> {
 
 // Run as a script (the seed may also be imported, to profile a server at scale).
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  if (process.argv[2] === '--serve') await serve(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+  if (process.argv[2] === '--serve') await serve(process.argv[3]!);
   else if (process.argv[2] === '--floor') await serveFloor(process.argv[3]!, process.argv[4]!, process.argv[5]!);
   else if (process.argv[2] === '--load') generator();
   else if (process.argv.includes('--processes')) await benchProcesses(process.argv);
