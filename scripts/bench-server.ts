@@ -629,7 +629,10 @@ async function main(): Promise<void> {
       }
       // Logins spread over libuv's pool as `npm start` gives it: the app may use every core for them.
       if (alone.length > 0 && pinned) pin(app.proc.pid!, `0-${cores - 1}`);
-      for (const t of alone) many.get(t.name)!.push((await together([t], generator, connections, duration))[0]!);
+      for (const t of alone) {
+        many.get(t.name)!.push((await together([t], generator, connections, duration))[0]!);
+        one.get(t.name)!.push((await together([t], generator, 1, latencyDuration))[0]!);
+      }
       if (alone.length > 0 && pinned) pin(app.proc.pid!, String(serverCore));
       // One connection, each target alone: the latency one user sees.
       for (const t of order.flatMap((p) => [p, p.floor!])) one.get(t.name)!.push((await together([t], generator, 1, latencyDuration))[0]!);
