@@ -1,5 +1,6 @@
 /** The shared HTTP glue: failures answered without internals, and log lines without query strings. */
 import { execFile } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -45,6 +46,32 @@ describe('the request log', () => {
     expect(lines.every((l) => l.length < 120)).toBe(true);
     // Plain ASCII, which is cheaper to measure and write than text with one character beyond it.
     expect(lines.every((l) => /^[\x20-\x7e]+$/.test(l))).toBe(true);
+  });
+});
+
+describe('the request log of a listening server', () => {
+  it('writes a line for each answer sent, kept-alive ones, HEAD and 404 included, after any failure of its own, and none for a malformed address', async () => {
+    const lines: string[] = [];
+    const app = createHttp({ logger: true, logStream: new Writable({ write: (c: Buffer, _e, done) => { lines.push(...c.toString().split('\n').filter((l) => l !== '')); done(); } }) });
+    app.get('/x', async () => ({ ok: 1 }));
+    app.get('/boom', async () => {
+      throw new Error('kaboom');
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    for (const path of ['/x?password=hunter2', '/x?n=2', '/nowhere', '/boom', '/%zz']) await (await fetch(url + path)).arrayBuffer();
+    await (await fetch(`${url}/x`, { method: 'HEAD' })).arrayBuffer();
+    await app.close();
+    const parsed = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(parsed.map((l) => [l.level, l.msg.replace(/ \d+\.\dms$/, '')])).toEqual([
+      [30, `Server listening at ${url}`],
+      [30, '127.0.0.1 GET /x?... 200'], [30, '127.0.0.1 GET /x?... 200'], [30, '127.0.0.1 GET /nowhere 404'],
+      [50, 'request failed: GET /boom'], [30, '127.0.0.1 GET /boom 500'],
+      [30, '127.0.0.1 HEAD /x 200'],
+    ]);
+    expect(parsed.slice(1).filter((l) => l.level === 30).every((l) => /^127\.0\.0\.1 [A-Z]+ \S+ \d{3} \d+\.\dms$/.test(l.msg))).toBe(true);
+    expect(lines.join('')).toContain('kaboom');
+    expect(lines.join('')).not.toContain('hunter2');
   });
 });
 

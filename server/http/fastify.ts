@@ -6,8 +6,9 @@
  * limits on requests and connections and the common headers (headers.ts); plus readers for
  * query parameters and multipart forms.
  */
+import { createServer, ServerResponse, type RequestListener, type Server, type ServerOptions } from 'node:http';
 import type { Writable } from 'node:stream';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 import { BAD_PARAMETER, Refusal } from '../domain/refusal.ts';
 import type { Socket } from 'node:net';
@@ -55,18 +56,78 @@ export function censorUrl(url: string): string {
  * The line is the one the logger would write (`{"level":30,"time":…,"msg":"…"}`), made here and
  * handed to the log's stream: the logger's own path (its level checks, its escaping, its record
  * built field by field) cost as much as the line itself, on every request.
+ *
+ * Fastify is given no logger of its own, so that it hangs no listeners on each response to time it
+ * (two added and two removed per request): the server's
+ * responses are `LoggedResponse`s, which write their line when they finish. An answer made without
+ * the server (Fastify's `inject`) is followed by listeners, as Fastify would.
  */
 class RequestLine extends LogController {
-  constructor(private readonly write: (line: string) => void) {
+  constructor(private readonly log: RequestLog) {
     super();
   }
 
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const text = `${req.ip} ${req.method} ${censorUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
-    this.write(`{"level":${error ? ERROR_LEVEL : INFO_LEVEL},"time":${Date.now()},"msg":${JSON.stringify(text)}}\n`);
+  override incomingRequest(req: FastifyRequest, reply: FastifyReply): void {
+    // The request's failures and Fastify's own warnings go to the server's logger: handed over
+    // here, as Fastify has none (a child logger factory of ours would be checked on every request).
+    req.log = this.log.logger;
+    reply.log = this.log.logger;
+    const res = reply.raw;
+    if (res instanceof LoggedResponse) {
+      res.answering = { req, write: this.log.write, started: performance.now() };
+      return;
+    }
+    const started = performance.now();
+    const done = (error?: Error): void => {
+      res.off('finish', done);
+      res.off('error', done);
+      if (!unlogged.has(res)) this.log.write(requestLine(req, res.statusCode, performance.now() - started, error));
+    };
+    res.on('finish', done);
+    res.on('error', done);
   }
+
+  override requestCompleted(): void {}
+}
+
+/** Answers the log leaves out: a malformed address, answered without repeating it. */
+const unlogged = new WeakSet<object>();
+
+function requestLine(req: FastifyRequest, status: number, ms: number, error: Error | undefined): string {
+  const text = `${req.ip} ${req.method} ${censorUrl(req.url)} ${status} ${ms.toFixed(1)}ms`;
+  return `{"level":${error ? ERROR_LEVEL : INFO_LEVEL},"time":${Date.now()},"msg":${JSON.stringify(text)}}\n`;
+}
+
+/** A response of the server that writes its request's log line once it has finished, or failed. */
+class LoggedResponse extends ServerResponse {
+  /**
+   * The request being answered, from when Fastify takes it. A field of the class, made with the
+   * response: a property added to it later, or a map beside it, cost several per cent of an answer.
+   */
+  answering: { readonly req: FastifyRequest; readonly write: (line: string) => void; readonly started: number } | null = null;
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const a = this.answering;
+    if (a !== null && (event === 'finish' || event === 'error')) {
+      this.answering = null;
+      if (!unlogged.has(this)) a.write(requestLine(a.req, this.statusCode, performance.now() - a.started, event === 'error' ? args[0] as Error : undefined));
+    }
+    return super.emit(event, ...args);
+  }
+}
+
+/**
+ * Fastify's server, with `LoggedResponse`s for its responses: made here as Fastify makes it,
+ * its time limits set from the same options.
+ */
+function loggedServer(handler: RequestListener, opts: FastifyServerOptions & { http?: ServerOptions }): Server {
+  // Node makes each response with this class; the handler sees it as any response.
+  const server = createServer({ ...opts.http, ServerResponse: LoggedResponse as typeof ServerResponse }, handler);
+  server.keepAliveTimeout = opts.keepAliveTimeout ?? server.keepAliveTimeout;
+  server.requestTimeout = opts.requestTimeout ?? server.requestTimeout;
+  server.setTimeout(opts.connectionTimeout ?? 0);
+  if ((opts.maxRequestsPerSocket ?? 0) > 0) server.maxRequestsPerSocket = opts.maxRequestsPerSocket!;
+  return server;
 }
 
 /** The logger's numbers for its levels, as its lines carry them. */
@@ -156,8 +217,8 @@ function requestLog(o: HttpOptions): RequestLog | null {
   const out = o.logStream ?? stdoutChunks;
   if (out === stdoutChunks) stdoutChunks.open();
   const logger = pino({ level: 'info', base: null }, out);
-  // Every request logs with the server's logger: the line names the request, so no child is made
-  // for it. Fastify's own child factory is taken for that (one of ours is checked on every request).
+  // Every request logs with the server's logger (createHttp hands it to Fastify as each request's
+  // child): the line names the request, so no child is made for it, here or by a plugin.
   Object.assign(logger, { child: () => logger });
   return {
     logger,
@@ -203,18 +264,24 @@ export function createHttp(o: HttpOptions): FastifyInstance {
     ...serverTimeouts(o.timeouts),
     ...(o.trustProxy === undefined ? {} : { trustProxy: trustProxyOption(o.trustProxy) }),
     clientErrorHandler: clientError,
+    logger: false,
     ...(log ? {
-      loggerInstance: log.logger,
-      logController: new RequestLine(log.write),
-    } : { logger: false }),
+      logController: new RequestLine(log),
+      serverFactory: loggedServer,
+    } : {}),
     routerOptions: { ignoreTrailingSlash: true },
     // Malformed addresses: answered without repeating them. Fastify runs no hooks for these.
     frameworkErrors: (_err: unknown, _req: FastifyRequest, reply: FastifyReply) => {
+      unlogged.add(reply.raw);
       void reply.code(400).headers({ ...COMMON_HEADERS, 'cache-control': 'no-store' }).send(refusalBody(BAD_PARAMETER));
     },
   });
+  if (log) {
+    // The server's own lines ("Server listening at ...", failures outside a request) go there too.
+    app.log = log.logger;
+    app.addHook('onClose', async () => log.close());
+  }
   capConnections(app.server, o.connectionsPerAddress ?? 0);
-  if (log) app.addHook('onClose', async () => log.close());
   registerHeaders(app, o.cors);
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send(refusalBody('接口不存在'));
