@@ -45,6 +45,10 @@ export function prefetchHome(app: App, token: string): void {
   app.api.prefetch('/api_indexsi.zq', { token, page: 1, sitype: SITYPE });
 }
 
+/** Where the shortcuts that open a screen lead. */
+const ADD = '/pages/pro/add';
+const INVITE = '/pages/ucenter/yaoqing';
+const GUIDE = '/pages/index/zhi';
 /** The questionnaires' screen for the user's partner-side id (a visitor's: none). */
 const questionnaires = (id: string): string => `/pages/index/task?uid=${id}`;
 
@@ -187,7 +191,7 @@ export function createIndexPage(app: App) {
     get shortcutAddress(): { readonly [tap in 'fabu' | 'shiwan' | 'shoutu' | 'wenjuan' | 'zhiyin']: string | undefined } {
       const id = page.token === '' ? '' : page.trialUserId;
       return {
-        fabu: '/pages/pro/add', shiwan: undefined, shoutu: '/pages/ucenter/yaoqing', zhiyin: '/pages/index/zhi',
+        fabu: ADD, shiwan: undefined, shoutu: INVITE, zhiyin: GUIDE,
         wenjuan: id === null ? undefined : questionnaires(id),
       };
     },
@@ -207,7 +211,7 @@ export function createIndexPage(app: App) {
 
     /** "发布任务" */
     fabu(): void {
-      app.nav.open(page.shortcutAddress.fabu!);
+      app.nav.open(ADD);
     },
 
     /** "试玩赚钱": the first game-trial partner, as a kind 4 link to it would open. */
@@ -217,7 +221,7 @@ export function createIndexPage(app: App) {
 
     /** "收徒赚钱" */
     shoutu(): void {
-      app.nav.open(page.shortcutAddress.shoutu!);
+      app.nav.open(INVITE);
     },
 
     /**
@@ -231,7 +235,7 @@ export function createIndexPage(app: App) {
 
     /** "新手指引" */
     zhiyin(): void {
-      app.nav.open(page.shortcutAddress.zhiyin!);
+      app.nav.open(GUIDE);
     },
   });
   return page;
