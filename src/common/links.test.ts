@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, makeApp, signedIn } from '../../test/make-app';
 import { dispatchLink, dispatchWebLink, linkAddress, safeWebUrl } from './links';
+import { entryPath } from './shell/navigator';
 
 describe('the link check', () => {
   it.each([
@@ -132,7 +133,7 @@ describe('the address a link opens, named for the tap heard before its click', (
     const t = makeApp({ record: signedIn() });
     dispatchLink(t.app, link, kind, { from: HOME, token, trialUserId: () => Promise.resolve('1002042') });
     const top = t.app.nav.top;
-    const opened = top.route === HOME ? undefined : `/${top.route}${top.search === '' ? '' : `?${top.search}`}`;
+    const opened = top.route === HOME ? undefined : `/${entryPath(top)}`;
     expect(linkAddress(link, kind, { from: HOME, token })).toBe(opened);
   });
 });

@@ -6,7 +6,7 @@
 import { statusIs } from './answer';
 import type { App } from './app';
 import type { Platform } from './platform/platform';
-import { resolveRoute } from './shell/navigator';
+import { entryPath, resolveRoute } from './shell/navigator';
 import { isTabRoute, routeInfo } from './shell/routes';
 
 /** The parsed address when it is an absolute http(s) address, else null. */
@@ -60,8 +60,8 @@ const viewerAddress = (link: string): string => `/${VIEWER_ROUTE}?url=${link}`;
 
 /** Kind 3: the route, relative to the dispatching screen's folder, and its address with the query. */
 function routeTarget(link: string, from: string): { route: string; address: string } {
-  const { route, search } = resolveRoute(link, from);
-  return { route, address: `/${route}${search === '' ? '' : `?${search}`}` };
+  const target = resolveRoute(link, from);
+  return { route: target.route, address: `/${entryPath(target)}` };
 }
 
 export interface FullLinkContext {
