@@ -136,17 +136,21 @@ const ERROR_LEVEL = 50;
 
 /**
  * Characters of log lines gathered before they are written to stdout; a second at most. Each
- * write is handed to a thread of the pool and its end handed back, which costs the server far
- * more than the bytes: in chunks of 4 KB (one write per 40-odd requests) that cost the busy
- * server about 5% of its answers; at 64 KB it is a few writes a second.
+ * write costs the server far more than its bytes: in chunks of 4 KB (one write per 40-odd
+ * requests) that cost the busy server about 5% of its answers; at 64 KB it is a few writes a
+ * second.
  */
 const LOG_CHUNK = 64 * 1024;
 const LOG_FLUSH_MS = 1000;
 
 /**
- * Log lines gathered into chunks before they reach stdout's writer, which writes while the
- * server goes on answering. The writer's own buffer measures in bytes all it holds on every write
- * (a copy of a few KB for each line); here a line only adds to the chunk, which goes on whole.
+ * Log lines gathered into chunks before they are written to stdout. The writer's own buffer
+ * measures in bytes all it holds on every write (a copy of a few KB for each line); here a line
+ * only adds to the chunk, which goes on whole.
+ *
+ * A chunk is written at once, in order, as Node writes to a file or (on Linux) a pipe itself. A
+ * writer that finishes in the background cannot be waited for when the process exits: the last
+ * lines, written then, could overtake a chunk still on its way.
  *
  * One for the process, which every server in it writes to (the app server, the feedback server,
  * the staff console): their lines stay in the order they were written, and a chunk, larger than
@@ -161,7 +165,7 @@ class LogChunks {
 
   /** A server starts writing here. */
   open(): void {
-    this.out ??= pino.destination({ dest: 1, sync: false });
+    this.out ??= pino.destination({ dest: 1, sync: true });
     if (this.writers++ === 0) {
       this.timer = setInterval(() => this.flush(), LOG_FLUSH_MS);
       this.timer.unref();
