@@ -125,6 +125,51 @@ function prefetchScreens(views: readonly string[]): Plugin {
 }
 
 /**
+ * Vant declares each component's variables on the root, in that component's own stylesheet. Such a
+ * sheet attached with a screen's code after Home has painted changes the root's custom properties,
+ * and the browser restyles the whole page for it: 20-90 ms on the slow phone for each sheet. So
+ * the variables of every Vant part the app imports (`vant/es/<part>/style` anywhere in src) come in
+ * the first stylesheet, through `virtual:vant-variables.css`, and Vant's sheets keep only their rules.
+ */
+function vantVariablesFirst(): Plugin {
+  const ID = 'virtual:vant-variables.css';
+  const RESOLVED = `\0${ID}`;
+  const VARIABLES = /:root,:host\{[^}]*\}/g;
+  const vantDir = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
+  const srcDir = fileURLToPath(new URL('./src/', import.meta.url));
+  const isVantSheet = (id: string): boolean => id.startsWith(vantDir) && id.endsWith('.css');
+  const sheetsOfParts = (): string[] => {
+    const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : /\.(ts|vue)$/.test(name) ? [path] : [];
+    });
+    const parts = new Set<string>();
+    for (const file of walk(srcDir)) {
+      for (const m of readFileSync(file, 'utf8').matchAll(/['"]vant\/es\/([\w-]+)\/style['"]/g)) parts.add(m[1]!);
+    }
+    const sheets = new Set<string>();
+    for (const part of parts) {
+      const styleDir = join(vantDir, part, 'style');
+      for (const m of readFileSync(join(styleDir, 'index.mjs'), 'utf8').matchAll(/import\s+"([^"]+\.css)"/g)) sheets.add(join(styleDir, m[1]!));
+    }
+    return [...sheets].sort();
+  };
+  return {
+    name: 'moltavi-vant-variables-first',
+    enforce: 'pre',
+    resolveId(id) { return id === ID ? RESOLVED : null; },
+    load(id) {
+      if (id !== RESOLVED) return null;
+      return sheetsOfParts().map((sheet) => {
+        this.addWatchFile(sheet);
+        return (readFileSync(sheet, 'utf8').match(VARIABLES) ?? []).join('\n');
+      }).join('\n');
+    },
+    transform(code, id) { return isVantSheet(id) ? code.replace(VARIABLES, '') : null; },
+  };
+}
+
+/**
  * The first chunk's functions nearly all run while the first screen is built. Said so at its top,
  * Chromium compiles them all in one pass as the file loads (part of it while the file streams in),
  * instead of pre-parsing each and compiling it again at its first call, in the middle of the
@@ -147,7 +192,7 @@ function compileFirstChunkEarly(): Plugin {
 
 export default defineConfig({
   // The worker is written last, over the finished build (its list names every file).
-  plugins: [vue(), splashFirst(), prefetchScreens(['/src/pages/pro/info.vue', '/src/pages/pro/index.vue', '/src/pages/bizuo/index.vue', '/src/pages/ucenter/index.vue']), compileFirstChunkEarly(), iconFontAsFile(), precompress(), offlineApp()],
+  plugins: [vue(), vantVariablesFirst(), splashFirst(), prefetchScreens(['/src/pages/pro/info.vue', '/src/pages/pro/index.vue', '/src/pages/bizuo/index.vue', '/src/pages/ucenter/index.vue']), compileFirstChunkEarly(), iconFontAsFile(), precompress(), offlineApp()],
   // Relative asset paths: the same build runs from a web server root and inside a native shell.
   base: './',
   // Every component here (ours and Vant's) is written with setup alone: without the options API

@@ -9,10 +9,10 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 const homeScreen = (page: Page) => page.locator('section.screen[data-route="pages/index/index"]');
 
 /** Holds every request whose address contains `path` until `release()`. */
-async function hold(page: Page, path: string | RegExp): Promise<{ release: () => void }> {
+async function hold(page: Page, path: string | RegExp | ((path: string) => boolean)): Promise<{ release: () => void }> {
   let release = (): void => undefined;
   const gate = new Promise<void>((resolve) => { release = resolve; });
-  await page.route((url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)), async (route: Route) => {
+  await page.route((url) => (typeof path === 'string' ? url.pathname === path : typeof path === 'function' ? path(url.pathname) : path.test(url.pathname)), async (route: Route) => {
     await gate;
     await route.continue();
   });
@@ -120,4 +120,31 @@ test('the rotating list comes in the frame after the rest of Home, and nothing a
   expect(frames[0]![0]).toBe(false);
   expect(frames.some(([liu]) => liu)).toBe(true);
   expect(new Set(frames.map(([, tops]) => tops.join(' '))).size).toBe(1);
+});
+
+test('the style sheets that come later with other screens leave the page\'s root as it was: Home is not restyled, its font stays', async ({ page, request }) => {
+  // Every style sheet but the first screen's waits until Home has been read.
+  const html = await (await request.get('/')).text();
+  const first = /<link rel="stylesheet" crossorigin href="\.\/(assets\/[\w-]+\.css)">/.exec(html)?.[1];
+  expect(first).toBeDefined();
+  const later = await hold(page, (path) => path.endsWith('.css') && path !== `/${first}`);
+  const root = () => page.evaluate(() => {
+    const style = getComputedStyle(document.documentElement);
+    const variables = [...style].filter((name) => name.startsWith('--')).map((name) => `${name}: ${style.getPropertyValue(name)}`);
+    return { variables, font: getComputedStyle(document.body).fontFamily, sheets: document.styleSheets.length };
+  });
+  await page.goto('/');
+  const row = homeScreen(page).getByRole('region', { name: '置顶推荐' }).getByRole('button', { name: /赚￥/ }).first();
+  await expect(row).toBeVisible();
+  const before = await root();
+  expect(before.variables).toContain('--app-color: #f44f01');
+  later.release();
+  // A visitor's tap on a bounty opens the login screen: the button's, field's and cell's sheets,
+  // and the dialogs' with the first touch.
+  await row.click();
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
+  const after = await root();
+  expect(after.sheets).toBeGreaterThan(before.sheets);
+  expect(after.variables).toEqual(before.variables);
+  expect(after.font).toBe(before.font);
 });

@@ -18,6 +18,8 @@ import { keepOffline, startUp } from './common/shell/startup';
 import { prefetchHome } from './pages/index/index.logic';
 import { firstCalls } from './pages/first-calls';
 import { screenCode, screens } from './pages/screens';
+// Vant's variables are set from the first frame: see vite.config.ts.
+import 'virtual:vant-variables.css';
 import './style.css';
 
 declare global {
