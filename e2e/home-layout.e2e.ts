@@ -148,3 +148,16 @@ test('the style sheets that come later with other screens leave the page\'s root
   expect(after.variables).toEqual(before.variables);
   expect(after.font).toBe(before.font);
 });
+
+test('once Home\'s pictures are in, every file the page names for the screens opened most is asked for, once', async ({ page, request }) => {
+  const html = await (await request.get('/')).text();
+  const named = /<meta name="moltavi-prefetch" content="([^"]+)">/.exec(html)?.[1]?.split(' ').map((file) => file.replace(/^\.\//, '/')) ?? [];
+  // More than the few that are added in one task.
+  expect(named.length).toBeGreaterThan(12);
+  const asked: string[] = [];
+  page.on('request', (req) => asked.push(new URL(req.url()).pathname));
+  await page.goto('/');
+  await expect.poll(() => named.filter((file) => !asked.includes(file)), { timeout: 10_000 }).toEqual([]);
+  await page.waitForTimeout(500);
+  expect(named.filter((file) => asked.filter((a) => a === file).length > 1)).toEqual([]);
+});

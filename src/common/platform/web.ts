@@ -240,18 +240,27 @@ export function whenIdle(work: () => void, mostMs: number): void {
  * Fetches the files the built page names in `<meta name="moltavi-prefetch">` (vite.config.ts):
  * scripts as module preloads, which are fetched and parsed but not run until the screen is
  * opened, style sheets as preloads, which apply only when the screen's own loader adds them.
+ * A few links a task: each costs the slow phone some 2 ms to start, and thirty in one task would
+ * hold a tap back. Resolves once the last is added.
  */
-function prefetchNamedScreens(): void {
-  const named = document.querySelector('meta[name="moltavi-prefetch"]')?.getAttribute('content') ?? '';
-  for (const file of named.split(' ')) {
-    if (file === '') continue;
-    const link = document.createElement('link');
-    if (file.endsWith('.css')) Object.assign(link, { rel: 'preload', as: 'style', href: file });
-    else Object.assign(link, { rel: 'modulepreload', href: file });
-    // As the loader's own links are, so that the browser takes these for them.
-    link.crossOrigin = '';
-    document.head.append(link);
-  }
+function prefetchNamedScreens(): Promise<void> {
+  const PER_TASK = 6;
+  const named = (document.querySelector('meta[name="moltavi-prefetch"]')?.getAttribute('content') ?? '').split(' ').filter((f) => f !== '');
+  return new Promise((resolve) => {
+    const next = (from: number): void => {
+      for (const file of named.slice(from, from + PER_TASK)) {
+        const link = document.createElement('link');
+        if (file.endsWith('.css')) Object.assign(link, { rel: 'preload', as: 'style', href: file });
+        else Object.assign(link, { rel: 'modulepreload', href: file });
+        // As the loader's own links are, so that the browser takes these for them.
+        link.crossOrigin = '';
+        document.head.append(link);
+      }
+      if (from + PER_TASK < named.length) setTimeout(() => next(from + PER_TASK), 0);
+      else resolve();
+    };
+    next(0);
+  });
 }
 
 /**
