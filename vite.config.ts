@@ -137,8 +137,10 @@ function vantVariablesFirst(): Plugin {
   const VARIABLES = /:root,:host\{[^}]*\}/g;
   const vantDir = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
   const srcDir = fileURLToPath(new URL('./src/', import.meta.url));
-  const isVantSheet = (id: string): boolean => id.startsWith(vantDir) && id.endsWith('.css');
-  const sheetsOfParts = (): string[] => {
+  let sheets: Set<string> | null = null;
+  /** The sheets of the parts src imports, read once: a part added later keeps its own variables. */
+  const sheetsOfParts = (): Set<string> => {
+    if (sheets !== null) return sheets;
     const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
       return statSync(path).isDirectory() ? walk(path) : /\.(ts|vue)$/.test(name) ? [path] : [];
@@ -147,12 +149,12 @@ function vantVariablesFirst(): Plugin {
     for (const file of walk(srcDir)) {
       for (const m of readFileSync(file, 'utf8').matchAll(/['"]vant\/es\/([\w-]+)\/style['"]/g)) parts.add(m[1]!);
     }
-    const sheets = new Set<string>();
-    for (const part of parts) {
+    sheets = new Set();
+    for (const part of [...parts].sort()) {
       const styleDir = join(vantDir, part, 'style');
       for (const m of readFileSync(join(styleDir, 'index.mjs'), 'utf8').matchAll(/import\s+"([^"]+\.css)"/g)) sheets.add(join(styleDir, m[1]!));
     }
-    return [...sheets].sort();
+    return sheets;
   };
   return {
     name: 'moltavi-vant-variables-first',
@@ -160,12 +162,13 @@ function vantVariablesFirst(): Plugin {
     resolveId(id) { return id === ID ? RESOLVED : null; },
     load(id) {
       if (id !== RESOLVED) return null;
-      return sheetsOfParts().map((sheet) => {
+      return [...sheetsOfParts()].map((sheet) => {
         this.addWatchFile(sheet);
         return (readFileSync(sheet, 'utf8').match(VARIABLES) ?? []).join('\n');
       }).join('\n');
     },
-    transform(code, id) { return isVantSheet(id) ? code.replace(VARIABLES, '') : null; },
+    // Only a sheet whose variables the first stylesheet holds gives them up.
+    transform(code, id) { return sheetsOfParts().has(id.split('?')[0]!) ? code.replace(VARIABLES, '') : null; },
   };
 }
 
