@@ -7,6 +7,14 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineApp } from './pwa.config.ts';
 
+/** Every file under `dir`, in its folders too. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
 /**
  * Writes a .gz and a .br beside every text file of the build, so that a static server (the
  * reference server, nginx's gzip_static) sends them compressed without compressing on each request.
@@ -18,11 +26,7 @@ function precompress(): Plugin {
     apply: 'build',
     configResolved(config) { outDir = config.build.outDir; },
     closeBundle() {
-      const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
-        const path = join(dir, name);
-        return statSync(path).isDirectory() ? walk(path) : [path];
-      });
-      for (const file of walk(outDir)) {
+      for (const file of filesUnder(outDir)) {
         if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
         const data = readFileSync(file);
         if (data.length < 1024) continue;
@@ -141,12 +145,8 @@ function vantVariablesFirst(): Plugin {
   /** The sheets of the parts src imports, read once: a part added later keeps its own variables. */
   const sheetsOfParts = (): Set<string> => {
     if (sheets !== null) return sheets;
-    const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
-      const path = join(dir, name);
-      return statSync(path).isDirectory() ? walk(path) : /\.(ts|vue)$/.test(name) ? [path] : [];
-    });
     const parts = new Set<string>();
-    for (const file of walk(srcDir)) {
+    for (const file of filesUnder(srcDir).filter((f) => /\.(ts|vue)$/.test(f))) {
       for (const m of readFileSync(file, 'utf8').matchAll(/['"]vant\/es\/([\w-]+)\/style['"]/g)) parts.add(m[1]!);
     }
     sheets = new Set();
